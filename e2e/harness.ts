@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The backend origin the test build is made with; each app server swaps in its own backend. */
+export const PLACEHOLDER_ORIGIN = 'http://127.0.0.254:1';
+
+/** Finds Chromium on CHROME_PATH or PATH, or fails with what to install. */
+export function findChromium(): string {
+  const candidates = [process.env.CHROME_PATH, 'chromium', 'chromium-browser', 'google-chrome'];
+  for (const candidate of candidates) {
+    if (!candidate) {
+      continue;
+    }
+    if (candidate.includes('/')) {
+      if (existsSync(candidate)) {
+        return candidate;
+      }
+      continue;
+    }
+    try {
+      return execFileSync('which', [candidate], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROME_PATH',
+  );
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Buffer;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+/** A real HTTP server on loopback that records every request and answers with `handler`. */
+export class TestBackend {
+  readonly requests: RecordedRequest[] = [];
+  handler: Handler;
+  #server: Server;
+
+  private constructor(server: Server, handler: Handler) {
+    this.#server = server;
+    this.handler = handler;
+  }
+
+  static async start(handler: Handler): Promise<TestBackend> {
+    const server = createServer();
+    const backend = new TestBackend(server, handler);
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (req.method !== 'OPTIONS') {
+          backend.requests.push({
+            method: req.method ?? '',
+            url: req.url ?? '',
+            headers: req.headers,
+            body,
+          });
+        }
+        backend.handler(req, res, body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return backend;
+  }
+
+  get origin(): string {
+    const { port } = this.#server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  close(): Promise<void> {
+    this.#server.closeAllConnections();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+/** Serves the built app as any static file server would, pointed at `backendOrigin`. */
+export async function serveApp(
+  distDir: string,
+  backendOrigin: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(distDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    let content: Buffer | string = readFileSync(file);
+    if (type.startsWith('text/')) {
+      content = content.toString('utf8').replaceAll(PLACEHOLDER_ORIGIN, backendOrigin);
+    }
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(content);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface KioskPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Console lines of the page, in order, as "type: text". */
+  readonly console: string[];
+  /** Uncaught errors and unhandled rejections of the page. */
+  readonly errors: string[];
+}
+
+/** Opens the app in a fresh browser profile at the given size. */
+export async function openKiosk(
+  browser: Browser,
+  appUrl: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<KioskPage> {
+  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(appUrl);
+  return { page, context, console: consoleLines, errors };
+}
+
+/** Reads a request body the way a form endpoint would. */
+export function formField(body: Buffer, name: string): string | null {
+  return new URLSearchParams(body.toString('utf8')).get(name);
+}

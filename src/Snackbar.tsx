@@ -1,0 +1,54 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import styles from './Snackbar.module.css';
+
+const SHOW_MS = 4000;
+
+interface Message {
+  readonly id: number;
+  readonly text: string;
+}
+
+let current: Message | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(message: Message | null): void {
+  current = message;
+  for (const listener of listeners) {
+    listener();
+  }
+}
+
+/** Shows a short message at the bottom of the screen; it goes by itself. */
+export function showSnackbar(text: string): void {
+  publish({ id: nextId++, text });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function Snackbar(): ReactNode {
+  const message = useSyncExternalStore(subscribe, () => current);
+  useEffect(() => {
+    if (!message) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (current?.id === message.id) {
+        publish(null);
+      }
+    }, SHOW_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
+  return (
+    <div className={styles.host} role="status" aria-live="polite">
+      {message && (
+        <div key={message.id} className={styles.bar}>
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+import { main } from './main';
+import './global.css';
+
+main();

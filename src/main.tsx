@@ -1,0 +1,281 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg';
+import {
+  Navigator,
+  NavigatorView,
+  AlertBox,
+  displayDialog,
+  useNavigator,
+  type BuildContext,
+} from './navigation';
+import { State, useStateObject } from './state';
+import { isNative, services } from './platform';
+import type { PreferenceStore } from './platform/preferences';
+import { Product } from './productModel';
+import { requestCatalogue, requestToken, type Outcome } from './backend';
+import { getSettings } from './settings';
+import { passcodeMatches } from './passcode';
+import { OrderPage, orderPageRoute } from './OrderPage';
+import { ReceiptTray } from './ReceiptTray';
+import { Icon } from './Icon';
+import { Snackbar, showSnackbar } from './Snackbar';
+import styles from './main.module.css';
+
+export { displayDialog };
+
+const TOKEN_KEY = 'token';
+const APP_TITLE = 'Kestrova Kiosk';
+
+/** Shows a handled failure's alert; gives back the value of a success. */
+function settle<T>(context: BuildContext, outcome: Outcome<T>): { value: T } | undefined {
+  if (outcome.ok) {
+    return { value: outcome.value };
+  }
+  void displayDialog(context, outcome.alert.title, outcome.alert.message);
+  return undefined;
+}
+
+/** What the root screen knows about its binding: the token, the catalogue, the kiosk flag. */
+export class _MainState extends State {
+  readonly _prefs: Promise<PreferenceStore>;
+  _controller = '';
+  token: string | undefined = undefined;
+  product: Product | undefined = undefined;
+  isKioskMode = false;
+  readonly #context: BuildContext;
+
+  constructor(context: BuildContext) {
+    super();
+    this.#context = context;
+    this._prefs = services().preferences();
+  }
+
+  /** Reads the stored token once per run and, on a bound terminal, loads the catalogue. */
+  async _loadToken(): Promise<void> {
+    const prefs = await this._prefs;
+    this.setState(() => {
+      this.token = prefs.getString(TOKEN_KEY) ?? undefined;
+      // eslint-disable-next-line no-console
+      console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
+    });
+    if (this.token !== undefined) {
+      await this.fetchProduct();
+    }
+  }
+
+  /** Loads the catalogue with the stored token; a handled failure shows its alert instead. */
+  async fetchProduct(): Promise<void> {
+    const prefs = await this._prefs;
+    const outcome = await requestCatalogue(
+      services().http,
+      getSettings(),
+      prefs.getString(TOKEN_KEY),
+    );
+    const loaded = settle(this.#context, outcome);
+    if (loaded) {
+      this.setState(() => {
+        this.product = loaded.value;
+      });
+    }
+  }
+
+  /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
+  async fetchToken(context: BuildContext, deviceId: string): Promise<void> {
+    const answer = settle(context, await requestToken(services().http, getSettings(), deviceId));
+    if (!answer) {
+      return;
+    }
+    const prefs = await this._prefs;
+    const token = answer.value;
+    // The store refuses an absent token; the field changes only once the store took it, so an
+    // answer without a token can never unbind a terminal that an earlier answer bound.
+    this.setState(() => {
+      prefs.setString(TOKEN_KEY, token);
+      this.token = token;
+    });
+    void displayDialog(context, 'Success', 'Token mapping success, Please restart the app');
+    await this.fetchProduct();
+    void context.push(<OrderPage product={this.product} />, orderPageRoute);
+  }
+
+  /** SAVE: sends what the field holds, as typed, and empties the field at once. */
+  save(): void {
+    const deviceId = this._controller;
+    void this.fetchToken(this.#context, deviceId);
+    this.setState(() => {
+      this._controller = '';
+    });
+  }
+
+  editDeviceId(text: string): void {
+    this.setState(() => {
+      this._controller = text;
+    });
+  }
+
+  /**
+   * "Kiosk Mode" while off: pin, and turn the flag on only once the system has taken it. The
+   * flag is set, not flipped, so two quick presses cannot leave a pinned screen marked unpinned.
+   */
+  async startKioskMode(): Promise<void> {
+    await services().screenPinning.start();
+    this.setState(() => {
+      this.isKioskMode = true;
+    });
+  }
+
+  /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
+  async unlock(passcode: string): Promise<void> {
+    if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
+      showSnackbar('Wrong passcode');
+      return;
+    }
+    await services().screenPinning.stop();
+    this.setState(() => {
+      this.isKioskMode = false;
+    });
+  }
+
+  pressKioskMode(): void {
+    if (this.isKioskMode) {
+      void this.#context.showAlert(<PasscodeDialog state={this} />);
+    } else {
+      void this.startKioskMode();
+    }
+  }
+}
+
+/** The passcode dialog owns its text: empty at each opening, gone when it closes. */
+function PasscodeDialog({ state }: { state: _MainState }): ReactNode {
+  const navigator = useNavigator();
+  const [passcode, setPasscode] = useState('');
+  const unlock = (): void => {
+    navigator.closeTopAlert();
+    void state.unlock(passcode);
+  };
+  return (
+    <AlertBox title="Type the passcode">
+      <form
+        className={styles.passcodeForm}
+        onSubmit={(event) => {
+          event.preventDefault();
+          unlock();
+        }}
+      >
+        <input
+          className={styles.passcodeField}
+          type="password"
+          placeholder="Password"
+          aria-label="Password"
+          autoComplete="off"
+          autoFocus
+          value={passcode}
+          onChange={(event) => setPasscode(event.target.value)}
+        />
+        <button type="submit" className={styles.unlockButton}>
+          Unlock
+        </button>
+      </form>
+    </AlertBox>
+  );
+}
+
+/** The binding panel: title, device ID field and SAVE. */
+function BindingPanel({ state }: { state: _MainState }): ReactNode {
+  return (
+    <section className={styles.panel} aria-label="Bind Machine ID">
+      <h1 className={styles.panelTitle}>Bind Machine ID</h1>
+      <input
+        className={styles.deviceIdField}
+        type="text"
+        placeholder="Enter device ID"
+        aria-label="Enter device ID"
+        autoComplete="off"
+        spellCheck={false}
+        value={state._controller}
+        onChange={(event) => state.editDeviceId(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            state.save();
+          }
+        }}
+      />
+      <button type="button" className={styles.saveButton} onClick={() => state.save()}>
+        SAVE
+      </button>
+    </section>
+  );
+}
+
+function BindingScreen({ state }: { state: _MainState }): ReactNode {
+  return (
+    <div className={styles.bindingScreen}>
+      <div className={styles.column}>
+        <img className={styles.logo} src="assets/images/quenlo.png" alt="Kestrova" />
+        <BindingPanel state={state} />
+      </div>
+      <button
+        type="button"
+        className={styles.kioskButton}
+        data-kiosk={state.isKioskMode ? 'on' : 'off'}
+        aria-hidden={state.isKioskMode ? true : undefined}
+        onClick={() => state.pressKioskMode()}
+      >
+        <Icon src={blockIcon} size="24px" color="currentColor" />
+        <span>Kiosk Mode</span>
+      </button>
+    </div>
+  );
+}
+
+/** The root screen: the order page once a token is known, the binding screen before. */
+export function Main(): ReactNode {
+  const navigator = useNavigator();
+  const state = useStateObject(() => new _MainState(navigator));
+  useEffect(() => {
+    void state._loadToken();
+  }, [state]);
+  if (state.token !== undefined) {
+    return <OrderPage product={state.product} />;
+  }
+  return <BindingScreen state={state} />;
+}
+
+/** The root application: landscape, the light scheme, US English and the root screen. */
+export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
+  useEffect(() => {
+    services().orientation.lockLandscape();
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <div className={styles.app}>
+      <NavigatorView navigator={navigator} />
+      <Snackbar />
+      <ReceiptTray />
+    </div>
+  );
+}
+
+export function main(): void {
+  const host = document.getElementById('root');
+  if (!host) {
+    throw new Error('no #root element in the page');
+  }
+  const navigator = new Navigator(<Main />);
+  bindHardwareBack(navigator);
+  createRoot(host).render(<MyApp navigator={navigator} />);
+}
+
+/** Android's back button goes to the navigator, like the browser's Back. */
+function bindHardwareBack(navigator: Navigator): void {
+  if (!isNative()) {
+    return;
+  }
+  void import('@capacitor/app').then(({ App }) =>
+    App.addListener('backButton', () => {
+      navigator.back();
+    }),
+  );
+}

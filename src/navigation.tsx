@@ -1,0 +1,276 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import styles from './navigation.module.css';
+
+/**
+ * One entry of the navigation stack: a full page or an alert. Alerts are routes too, so a page
+ * pushed after an alert covers it, and Back closes the alert only when it is on top.
+ */
+export interface Route {
+  readonly id: number;
+  readonly kind: 'page' | 'alert';
+  readonly content: ReactNode;
+  /** A page that returns false refuses the back action and stays. */
+  readonly onBack?: () => boolean;
+  /** Called once when the route leaves the stack. */
+  readonly onRemoved: () => void;
+}
+
+export interface PageOptions {
+  /** Return false to refuse the system back action (the order page does). */
+  readonly onBack?: () => boolean;
+}
+
+/**
+ * The stack of routes under the app. The root route is never removed. `push` and `showAlert`
+ * return a promise that completes when that route leaves the stack.
+ */
+export class Navigator {
+  #routes: readonly Route[] = [];
+  #nextId = 1;
+  #listeners = new Set<() => void>();
+
+  constructor(root: ReactNode) {
+    this.#routes = [this.#makeRoute('page', root, {}, () => undefined)];
+  }
+
+  get routes(): readonly Route[] {
+    return this.#routes;
+  }
+
+  get depth(): number {
+    return this.#routes.length;
+  }
+
+  push(content: ReactNode, options: PageOptions = {}): Promise<void> {
+    return new Promise((resolve) => {
+      this.#set([...this.#routes, this.#makeRoute('page', content, options, resolve)]);
+    });
+  }
+
+  showAlert(content: ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      this.#set([...this.#routes, this.#makeRoute('alert', content, {}, resolve)]);
+    });
+  }
+
+  /** Removes the given route wherever it stands (an alert closed by a tap outside it). */
+  remove(id: number): void {
+    const index = this.#routes.findIndex((route) => route.id === id);
+    if (index <= 0) {
+      return;
+    }
+    const removed = this.#routes[index];
+    this.#set(this.#routes.filter((route) => route.id !== id));
+    removed?.onRemoved();
+  }
+
+  /** Pops the top route unless it is the root. */
+  pop(): void {
+    const top = this.#routes.at(-1);
+    if (top && this.#routes.length > 1) {
+      this.remove(top.id);
+    }
+  }
+
+  /** The system back action: pops the top route unless it refuses. Returns whether it popped. */
+  back(): boolean {
+    const top = this.#routes.at(-1);
+    if (!top || this.#routes.length <= 1) {
+      return false;
+    }
+    if (top.onBack && !top.onBack()) {
+      return false;
+    }
+    this.remove(top.id);
+    return true;
+  }
+
+  /** Closes the top route if it is an alert (Escape). */
+  closeTopAlert(): void {
+    const top = this.#routes.at(-1);
+    if (top?.kind === 'alert') {
+      this.remove(top.id);
+    }
+  }
+
+  /** Drops every route above the root and pushes a new page, so finished screens do not pile up. */
+  pushAboveRoot(content: ReactNode, options: PageOptions = {}): Promise<void> {
+    const [root, ...dropped] = this.#routes;
+    if (!root) {
+      throw new Error('navigator has no root');
+    }
+    return new Promise((resolve) => {
+      this.#set([root, this.#makeRoute('page', content, options, resolve)]);
+      for (const route of dropped.reverse()) {
+        route.onRemoved();
+      }
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Route[] => this.#routes;
+
+  #makeRoute(
+    kind: Route['kind'],
+    content: ReactNode,
+    options: PageOptions,
+    onRemoved: () => void,
+  ): Route {
+    return { id: this.#nextId++, kind, content, onBack: options.onBack, onRemoved };
+  }
+
+  #set(routes: readonly Route[]): void {
+    this.#routes = routes;
+    for (const listener of this.#listeners) {
+      listener();
+    }
+  }
+}
+
+/** Where an alert or a page opens: the navigator of the screen that asks. */
+export type BuildContext = Navigator;
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) {
+    throw new Error('useNavigator outside a NavigatorView');
+  }
+  return navigator;
+}
+
+/** The route the calling component is drawn in. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) {
+    throw new Error('useRoute outside a route');
+  }
+  return route;
+}
+
+/**
+ * Binds the browser's Back to the navigator. History holds one guard entry above the app's
+ * own: Back consumes it, the navigator gets the back action, and the guard is put back.
+ */
+function useBrowserBack(navigator: Navigator): void {
+  useEffect(() => {
+    const state = { kioskGuard: true };
+    if (!(history.state as { kioskGuard?: boolean } | null)?.kioskGuard) {
+      history.pushState(state, '');
+    }
+    const onPopState = (): void => {
+      navigator.back();
+      history.pushState(state, '');
+    };
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        navigator.closeTopAlert();
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [navigator]);
+}
+
+/** Draws the stack: every route stays mounted; pages covered by a later page are hidden. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  useBrowserBack(navigator);
+  let lastPage = 0;
+  routes.forEach((route, index) => {
+    if (route.kind === 'page') {
+      lastPage = index;
+    }
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, index) => (
+        <RouteContext.Provider key={route.id} value={route}>
+          <div
+            className={route.kind === 'page' ? styles.page : styles.alertLayer}
+            data-route={route.kind}
+            hidden={index < lastPage}
+            inert={index < routes.length - 1}
+          >
+            {route.content}
+          </div>
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface AlertBoxProps {
+  readonly title: string;
+  readonly children: ReactNode;
+}
+
+/**
+ * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
+ * dimmed part closes it. Must be the content of an alert route.
+ */
+export function AlertBox({ title, children }: AlertBoxProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const dialog = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const box = dialog.current;
+    if (box && !box.contains(document.activeElement)) {
+      box.focus();
+    }
+  }, []);
+  const titleId = `alert-title-${route.id}`;
+  return (
+    <div className={styles.scrim} onClick={() => navigator.remove(route.id)}>
+      <dialog
+        ref={dialog}
+        open
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className={styles.alert}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id={titleId} className={styles.alertTitle}>
+          {title}
+        </h2>
+        {children}
+      </dialog>
+    </div>
+  );
+}
+
+/**
+ * Opens an alert above every screen present now. Returns at once; the promise completes when
+ * the alert is closed (a tap outside it, Back or Escape while it is on top).
+ */
+export function displayDialog(
+  context: BuildContext,
+  title: string,
+  message: string,
+): Promise<void> {
+  return context.showAlert(
+    <AlertBox title={title}>
+      <p className={styles.alertMessage}>{message}</p>
+    </AlertBox>,
+  );
+}

@@ -1,0 +1,124 @@
+import type { ProtectedBacking } from './preferences';
+import { StoreFailure } from './preferences';
+
+const DB_NAME = 'kiosk-store';
+const KEYS = 'keys';
+const VALUES = 'values';
+const KEY_ID = 'aes-gcm';
+const LEGACY_KEY = 'token';
+
+interface SealedValue {
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new StoreFailure('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (typeof indexedDB === 'undefined') {
+    return Promise.reject(new StoreFailure('IndexedDB is unavailable'));
+  }
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(KEYS);
+    open.result.createObjectStore(VALUES);
+  };
+  return request(open);
+}
+
+/**
+ * The key never leaves the browser's key store: it is made non-extractable, so scripts can use it
+ * but nobody can read it out, and IndexedDB holds only the ciphertext of each value.
+ */
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = await request<CryptoKey | undefined>(
+    db.transaction(KEYS).objectStore(KEYS).get(KEY_ID),
+  );
+  if (existing) {
+    return existing;
+  }
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const tx = db.transaction(KEYS, 'readwrite');
+  // add, not put: when two tabs race, the second fails here and reads the first one's key.
+  try {
+    await request(tx.objectStore(KEYS).add(key, KEY_ID));
+  } catch {
+    const winner = await request<CryptoKey | undefined>(
+      db.transaction(KEYS).objectStore(KEYS).get(KEY_ID),
+    );
+    if (!winner) {
+      throw new StoreFailure('could not keep the store key');
+    }
+    return winner;
+  }
+  return key;
+}
+
+const encoder = new TextEncoder();
+
+/** The key name is bound in as associated data, so a value cannot be moved to another key. */
+function params(key: string, iv: Uint8Array): AesGcmParams {
+  return {
+    name: 'AES-GCM',
+    iv: iv as Uint8Array<ArrayBuffer>,
+    additionalData: encoder.encode(key),
+  };
+}
+
+export async function createBrowserBacking(): Promise<ProtectedBacking> {
+  if (!globalThis.crypto?.subtle) {
+    throw new StoreFailure('Web Crypto is unavailable: serve the app over https or from localhost');
+  }
+  const db = await openDatabase();
+  const key = await loadOrCreateKey(db);
+  return {
+    async readAll() {
+      const store = db.transaction(VALUES).objectStore(VALUES);
+      const [names, sealed] = await Promise.all([
+        request(store.getAllKeys()),
+        request<SealedValue[]>(store.getAll()),
+      ]);
+      const values = new Map<string, string>();
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for (const [i, name] of names.entries()) {
+        const value = sealed[i];
+        if (typeof name !== 'string' || !value) {
+          continue;
+        }
+        const plain = await crypto.subtle.decrypt(params(name, value.iv), key, value.data);
+        values.set(name, decoder.decode(plain));
+      }
+      return values;
+    },
+    async write(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(params(name, iv), key, encoder.encode(value));
+      const sealed: SealedValue = { iv, data };
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).put(sealed, name);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new StoreFailure('write failed'));
+        tx.onabort = () => reject(tx.error ?? new StoreFailure('write aborted'));
+      });
+    },
+    async readLegacyPlainToken() {
+      try {
+        return localStorage.getItem(LEGACY_KEY);
+      } catch {
+        return null;
+      }
+    },
+    async deleteLegacyPlainToken() {
+      localStorage.removeItem(LEGACY_KEY);
+    },
+  };
+}

@@ -1,0 +1,113 @@
+/**
+ * The terminal's three settings, supplied with the build. They are validated when the app is
+ * built, so a terminal never starts with a backend address or a passcode it cannot use.
+ */
+export interface Settings {
+  /** Full URL of the token endpoint; no query. */
+  readonly tokenizerUrl: string;
+  /** Scheme and host of the device API, without a trailing slash; request paths are appended. */
+  readonly serviceBaseUrl: string;
+  /** Four decimal digits that end kiosk mode. */
+  readonly kioskPasscode: string;
+  /** Browser kiosks with a receipt printer: open the browser's print dialog after each cut. */
+  readonly browserPrint: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function checkUrl(name: string, value: unknown): URL {
+  if (typeof value !== 'string' || value === '') {
+    throw new SettingsError(`${name} must be a URL text, e.g. "https://backend.example.com"`);
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL: ${JSON.stringify(value)}`);
+  }
+  const plainHttpAllowed = url.protocol === 'http:' && isLoopback(url.hostname);
+  if (url.protocol !== 'https:' && !plainHttpAllowed) {
+    throw new SettingsError(
+      `${name} must use https (plain http is allowed only on a loopback host): ${value}`,
+    );
+  }
+  if (url.search !== '' || value.includes('?')) {
+    throw new SettingsError(`${name} must not have a query part: ${value}`);
+  }
+  if (url.hash !== '' || value.includes('#')) {
+    throw new SettingsError(`${name} must not have a fragment: ${value}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(`${name} must not carry user credentials`);
+  }
+  return url;
+}
+
+/** Checks a settings object read from JSON; throws SettingsError naming the first fault. */
+export function validateSettings(raw: unknown): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('settings must be a JSON object');
+  }
+  const record = raw as Record<string, unknown>;
+  checkUrl('tokenizerUrl', record.tokenizerUrl);
+  const base = checkUrl('serviceBaseUrl', record.serviceBaseUrl);
+  const serviceBaseUrl = record.serviceBaseUrl as string;
+  if (serviceBaseUrl.endsWith('/')) {
+    throw new SettingsError(`serviceBaseUrl must not end with a slash: ${serviceBaseUrl}`);
+  }
+  if (base.pathname !== '/' && base.pathname !== '') {
+    // The request paths are appended to it; a path here would be silently doubled up.
+    throw new SettingsError(`serviceBaseUrl must be scheme and host only: ${serviceBaseUrl}`);
+  }
+  const passcode = record.kioskPasscode;
+  if (typeof passcode !== 'string' || !/^[0-9]{4}$/.test(passcode)) {
+    throw new SettingsError('kioskPasscode must be a text of four decimal digits, e.g. "4620"');
+  }
+  const browserPrint = record.browserPrint ?? false;
+  if (typeof browserPrint !== 'boolean') {
+    throw new SettingsError('browserPrint must be true or false');
+  }
+  return {
+    tokenizerUrl: record.tokenizerUrl as string,
+    serviceBaseUrl,
+    kioskPasscode: passcode,
+    browserPrint,
+  };
+}
+
+/**
+ * What the running app gets. The passcode itself never ships: only a salted PBKDF2-SHA-256 hash,
+ * so it cannot be read out of the bundle as text.
+ */
+export interface RuntimeSettings {
+  readonly tokenizerUrl: string;
+  readonly serviceBaseUrl: string;
+  readonly browserPrint: boolean;
+  readonly kioskPasscodeHash: PasscodeHash;
+}
+
+export interface PasscodeHash {
+  /** Base64 of the random salt. */
+  readonly salt: string;
+  /** Base64 of the 32-byte derived key. */
+  readonly hash: string;
+  readonly iterations: number;
+}
+
+declare const __KIOSK_SETTINGS__: RuntimeSettings | undefined;
+
+/** The settings this build was made with. */
+export function getSettings(): RuntimeSettings {
+  if (typeof __KIOSK_SETTINGS__ === 'undefined') {
+    throw new SettingsError('the app was built without settings');
+  }
+  return __KIOSK_SETTINGS__;
+}

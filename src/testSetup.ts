@@ -1,0 +1,9 @@
+import 'fake-indexeddb/auto';
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { setServices } from './platform';
+
+afterEach(() => {
+  cleanup();
+  setServices(undefined);
+});

@@ -1,0 +1,93 @@
+/// <reference types="vitest/config" />
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { loadSettings } from './scripts/loadSettings';
+import { hashPasscode } from './scripts/passcodeHash';
+import type { RuntimeSettings } from './src/settings';
+
+const root = import.meta.dirname;
+
+function runtimeSettings(): RuntimeSettings {
+  const settings = loadSettings(root);
+  return {
+    tokenizerUrl: settings.tokenizerUrl,
+    serviceBaseUrl: settings.serviceBaseUrl,
+    browserPrint: settings.browserPrint,
+    kioskPasscodeHash: hashPasscode(settings.kioskPasscode),
+  };
+}
+
+// Tests get fixed settings; builds read and validate the operator's file and stop on a fault.
+const testSettings: RuntimeSettings = {
+  tokenizerUrl: 'http://127.0.0.1:9/kestrova-tokenizer',
+  serviceBaseUrl: 'http://127.0.0.1:9',
+  browserPrint: false,
+  kioskPasscodeHash: hashPasscode('4620', Buffer.alloc(16, 7)),
+};
+
+/**
+ * The page may run only its own scripts and talk only to the two backend origins, so a catalogue
+ * text or a hostile page in between cannot load or send anything elsewhere.
+ */
+function contentSecurityPolicy(settings: RuntimeSettings): Plugin {
+  const origins = [
+    ...new Set([new URL(settings.tokenizerUrl).origin, new URL(settings.serviceBaseUrl).origin]),
+  ];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src ${origins.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'kiosk-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const settings = mode === 'test' ? testSettings : runtimeSettings();
+  return {
+    base: './',
+    plugins: [react(), contentSecurityPolicy(settings)],
+    define: {
+      __KIOSK_SETTINGS__: JSON.stringify(settings),
+    },
+    build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'jsdom',
+            include: ['src/**/*.test.{ts,tsx}', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
+            setupFiles: ['src/testSetup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['e2e/**/*.test.ts'],
+            globalSetup: ['e2e/globalSetup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+          },
+        },
+      ],
+    },
+  };
+});
