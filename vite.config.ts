@@ -64,7 +64,8 @@ export default defineConfig(({ mode }) => {
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },
-    build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false },
+      // Sunmi terminals run Android 7 to 11, whose system WebView is often not updated.
+    build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false, target: 'chrome87' },
     test: {
       projects: [
         {

@@ -1,11 +1,7 @@
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { PLACEHOLDER_ORIGIN, findChromium } from './harness';
-
-const root = resolve(import.meta.dirname, '..');
+import { buildTestApp } from './build';
+import { findChromium } from './harness';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,22 +12,7 @@ declare module 'vitest' {
 /** Builds the app once for the browser tests; each test file points it at its own backend. */
 export default async function setup(project: TestProject): Promise<() => void> {
   findChromium();
-  const workDir = mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
-  const settingsPath = join(workDir, 'kiosk.settings.json');
-  writeFileSync(
-    settingsPath,
-    JSON.stringify({
-      tokenizerUrl: `${PLACEHOLDER_ORIGIN}/kestrova-tokenizer`,
-      serviceBaseUrl: PLACEHOLDER_ORIGIN,
-      kioskPasscode: '4620',
-    }),
-  );
-  const distDir = join(workDir, 'dist');
-  process.env.KIOSK_SETTINGS = settingsPath;
-  process.env.KIOSK_OUT_DIR = distDir;
-  await build({ root, logLevel: 'warn', mode: 'production' });
-  delete process.env.KIOSK_SETTINGS;
-  delete process.env.KIOSK_OUT_DIR;
+  const { workDir, distDir } = await buildTestApp();
   project.provide('distDir', distDir);
   return () => rmSync(workDir, { recursive: true, force: true });
 }

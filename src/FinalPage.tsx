@@ -1,13 +1,167 @@
 import type { ReactNode } from 'react';
-import type { Product } from './productModel';
+import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
+import { displayDialog, useNavigator, type BuildContext } from './navigation';
+import { useStateObject } from './state';
+import { PageClockState } from './pageClock';
+import { services } from './platform';
+import type { PreferenceStore } from './platform/preferences';
+import { requestPaymentOrder } from './backend';
+import { printReceipt } from './receipt';
+import { getSettings } from './settings';
+import type { Product, Products } from './productModel';
+import { productImageUrl } from './assets';
+import { LoadingPage } from './LoadingPage';
+import { Icon } from './Icon';
+import styles from './FinalPage.module.css';
 
 export interface FinalPageProps {
+  /** Position of the chosen entry in `product.products`. */
   readonly index: number;
+  /** Fill of the product panel, as the order page hands it over. */
   readonly color: string;
   readonly product: Product;
 }
 
-// Placeholder until the checkout page lands.
-export function FinalPage({ index }: FinalPageProps): ReactNode {
-  return <main aria-label="Checkout">Checkout {index}</main>;
+const TOKEN_KEY = 'token';
+
+/** A text as the screen shows it: the four letters null when absent. */
+function shown(text: string | undefined): string {
+  return text ?? 'null';
+}
+
+/**
+ * The checkout page's state: its clock, the store handle, and the payment reference of the sale
+ * from a successful payment order until the QR code page takes it.
+ */
+export class _FinalPageState extends PageClockState {
+  readonly _prefs: Promise<PreferenceStore>;
+  /** The payment reference; null until a payment order made from this page succeeds. */
+  qrData: string | null = null;
+  readonly #widget: FinalPageProps;
+  readonly #context: BuildContext;
+  #sequenceRunning = false;
+
+  constructor(widget: FinalPageProps, context: BuildContext) {
+    super();
+    this.#widget = widget;
+    this.#context = context;
+    this._prefs = services().preferences();
+  }
+
+  get entry(): Products {
+    const entry = this.#widget.product.products?.[this.#widget.index];
+    if (!entry) {
+      throw new RangeError(`no catalogue entry at ${this.#widget.index}`);
+    }
+    return entry;
+  }
+
+  /** The payment order: sets qrData on success, or shows the handled failure's alert. */
+  async _sendTransaction(context: BuildContext): Promise<void> {
+    const prefs = await this._prefs;
+    const outcome = await requestPaymentOrder(
+      services().http,
+      getSettings(),
+      prefs.getString(TOKEN_KEY),
+    );
+    if (outcome.ok) {
+      this.qrData = outcome.value;
+    } else {
+      void displayDialog(context, outcome.alert.title, outcome.alert.message);
+    }
+  }
+
+  /** Issues the receipt's printer requests; waits only for the QR image. */
+  async _print(): Promise<void> {
+    if (this.qrData === null) {
+      throw new Error('_print needs a payment reference');
+    }
+    await printReceipt(services().printer, this.entry, this.qrData);
+  }
+
+  /**
+   * "Checkout". A tap while a sequence runs is ignored: the page holds one payment reference,
+   * and a second payment order for the same tap sequence would charge the customer twice. Once
+   * the order is sent the sequence runs to its end even if the customer leaves with "Cancel",
+   * so a paid order always gets its receipt and its QR code.
+   */
+  async checkout(): Promise<void> {
+    if (this.#sequenceRunning) {
+      return;
+    }
+    this.#sequenceRunning = true;
+    try {
+      // Only a reference made by this tap's order counts: never reprint an earlier sale's.
+      this.qrData = null;
+      await this._sendTransaction(this.#context);
+      const qrData = this.qrData;
+      if (qrData === null) {
+        return;
+      }
+      await this._print();
+      void this.#context.push(<LoadingPage product={this.#widget.product} qrData={qrData} />);
+    } finally {
+      this.#sequenceRunning = false;
+    }
+  }
+
+  get sequenceRunning(): boolean {
+    return this.#sequenceRunning;
+  }
+}
+
+/** The chosen entry at large size, with "Cancel" and "Checkout". */
+export function FinalPage(props: FinalPageProps): ReactNode {
+  const navigator = useNavigator();
+  const state = useStateObject(() => new _FinalPageState(props, navigator));
+  const entry = state.entry;
+  const image = productImageUrl(entry.productImage);
+  return (
+    <main className={styles.page} aria-label="Checkout page">
+      <section className={styles.panel} style={{ backgroundColor: props.color }}>
+        <div className={styles.imageBox}>
+          {image && (
+            <img
+              className={styles.image}
+              src={image}
+              alt=""
+              onError={(event) => {
+                event.currentTarget.hidden = true;
+              }}
+            />
+          )}
+        </div>
+        <div className={styles.texts}>
+          <p className={styles.price}>{shown(entry.productPrice)}</p>
+          <p className={styles.name}>{shown(entry.productName)}</p>
+          <p className={styles.description}>{shown(entry.productDescription)}</p>
+        </div>
+      </section>
+      <section className={styles.side}>
+        <header className={styles.header}>
+          <img className={styles.logo} src="assets/images/quenlo.png" alt="Kestrova" />
+          <span className={styles.clock} aria-label="Clock">
+            {state._timeString}
+          </span>
+        </header>
+        <button
+          type="button"
+          className={styles.cancel}
+          data-tile="cancel"
+          onClick={() => navigator.pop()}>
+          <Icon src={cancelIcon} size="20vh" />
+          <span className={styles.cancelText}>Cancel</span>
+        </button>
+        <button
+          type="button"
+          className={styles.checkout}
+          data-tile="checkout"
+          onClick={() => void state.checkout()}>
+          <Icon src={checkIcon} size="20vh" />
+          <span className={styles.checkoutText}>Checkout</span>
+        </button>
+      </section>
+    </main>
+  );
 }

@@ -141,9 +141,15 @@ export class _MainState extends State {
     if (this.isKioskMode) {
       void this.#context.showAlert(<PasscodeDialog state={this} />);
     } else {
-      void this.startKioskMode();
+      this.startKioskMode().catch(reportPinningFailure);
     }
   }
+}
+
+/** A refused pinning request changes nothing on screen; staff see why on the console. */
+function reportPinningFailure(error: unknown): void {
+  // eslint-disable-next-line no-console
+  console.error('Screen pinning request failed:', error);
 }
 
 /** The passcode dialog owns its text: empty at each opening, gone when it closes. */
@@ -152,7 +158,7 @@ function PasscodeDialog({ state }: { state: _MainState }): ReactNode {
   const [passcode, setPasscode] = useState('');
   const unlock = (): void => {
     navigator.closeTopAlert();
-    void state.unlock(passcode);
+    state.unlock(passcode).catch(reportPinningFailure);
   };
   return (
     <AlertBox title="Type the passcode">

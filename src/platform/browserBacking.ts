@@ -28,7 +28,11 @@ function openDatabase(): Promise<IDBDatabase> {
     open.result.createObjectStore(KEYS);
     open.result.createObjectStore(VALUES);
   };
-  return request(open);
+  return request(open).then((db) => {
+    // Another page upgrading or deleting the store must not wait on this one forever.
+    db.onversionchange = () => db.close();
+    return db;
+  });
 }
 
 /**

@@ -1,0 +1,400 @@
+import QRCode from 'qrcode';
+import { encode as encodePng } from 'fast-png';
+
+/**
+ * QR codes of the payment reference: the symbol (ISO/IEC 18004, one byte-mode segment over the
+ * UTF-8 bytes, no ECI, level L, smallest version) and the 400 x 400 receipt image made from it.
+ * Encoding is the library's; drawing, the PNG palette and Base64 are ours.
+ */
+
+/** Bytes a version-40 symbol holds in byte mode at level L. */
+export const MAX_BYTES = 2953;
+
+/** The text's UTF-8 bytes do not fit a version-40 symbol at level L. */
+export class QrCapacityError extends RangeError {
+  override name = 'QrCapacityError';
+  constructor(readonly byteLength: number) {
+    super(`QR content of ${byteLength} bytes exceeds the ${MAX_BYTES} bytes of version 40-L`);
+  }
+}
+
+/** A finished QR symbol, without quiet zone. */
+export interface QrMatrix {
+  /** 1 to 40. */
+  readonly version: number;
+  /** Modules on a side: 4 x version + 17. */
+  readonly size: number;
+  /** Row-major, `y * size + x`; 1 = dark, 0 = light. */
+  readonly modules: Uint8Array;
+  /** Whether the module at column x, row y is dark; outside the symbol (quiet zone) is light. */
+  isDark(x: number, y: number): boolean;
+  /** Whether the module lies in one of the three 7 x 7 finder patterns. */
+  isFinder(x: number, y: number): boolean;
+}
+
+const FINDER = 7;
+
+class Matrix implements QrMatrix {
+  constructor(
+    readonly version: number,
+    readonly size: number,
+    readonly modules: Uint8Array,
+  ) {}
+
+  isDark(x: number, y: number): boolean {
+    const n = this.size;
+    return x >= 0 && y >= 0 && x < n && y < n && this.modules[y * n + x] === 1;
+  }
+
+  isFinder(x: number, y: number): boolean {
+    const far = this.size - FINDER;
+    const left = x >= 0 && x < FINDER;
+    const top = y >= 0 && y < FINDER;
+    return (
+      (left && top) || (x >= far && x < this.size && top) || (left && y >= far && y < this.size)
+    );
+  }
+}
+
+/**
+ * Encodes text as a QR symbol: its UTF-8 bytes as one byte-mode segment (no ECI), level L, the
+ * smallest version from 1 to 40 that holds them, the library's choice of mask.
+ * Throws QrCapacityError past 2953 bytes.
+ */
+export function encode(text: string): QrMatrix {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length > MAX_BYTES) {
+    throw new QrCapacityError(bytes.length);
+  }
+  // An explicit byte segment keeps the library from splitting the text into numeric,
+  // alphanumeric or kanji runs; it writes no ECI and never raises the level on its own.
+  const symbol = QRCode.create([{ mode: 'byte', data: bytes }], { errorCorrectionLevel: 'L' });
+  const { size, data } = symbol.modules;
+  if (size !== 4 * symbol.version + 17 || data.length !== size * size) {
+    throw new Error('QR encoder returned a malformed symbol');
+  }
+  return new Matrix(
+    symbol.version,
+    size,
+    Uint8Array.from(data, (bit) => (bit ? 1 : 0)),
+  );
+}
+
+/** Edge of the receipt image in pixels. */
+export const IMAGE_SIZE = 400;
+
+/*
+ * Geometry of the receipt image, in units of 1/8 pixel so that every edge is a whole number:
+ * the module edge is a whole number of half pixels, the centring offset then a multiple of a
+ * quarter pixel, and the gap is a quarter pixel.
+ *
+ * A gap of 0.25 px separates each pair of neighbouring modules. It is cut evenly from both: each
+ * module gives up 0.125 px (1 unit) on every side that faces a neighbour. Sides on the outside of
+ * the symbol keep their full extent, as do sides between two modules of the same finder pattern,
+ * which is painted whole. Gaps and the margin around the symbol are transparent.
+ *
+ * Each pixel gets the exact area that dark and light modules cover in it. Modules are rectangles
+ * on a grid, so a module's area in a pixel is its x overlap times its y overlap; both are whole
+ * units, so areas are whole 1/64ths of a pixel. The pixel is the premultiplied sum of its parts:
+ * alpha = covered area, colour = light area / covered area (black contributes nothing), stored
+ * unpremultiplied as PNG wants. Fully transparent pixels are stored as transparent white, so a
+ * printer that ignores alpha sees paper rather than ink there.
+ */
+const UNIT = 8;
+const IMAGE_UNITS = IMAGE_SIZE * UNIT;
+const HALF_GAP = 1;
+const AREA_FULL = UNIT * UNIT;
+const KEY_STRIDE = AREA_FULL + 1;
+// Deflate level: the image is mostly runs and repeated rows, which a fast level already packs.
+const PNG_LEVEL = 2;
+
+/** Module edge in pixels: the largest whole number of half pixels that fits the image. */
+export function moduleEdge(size: number): number {
+  return Math.floor((IMAGE_SIZE / size) * 2) / 2;
+}
+
+/**
+ * One axis of the module grid: where each module's extent starts and ends (in units), for one way
+ * of joining the finder patterns. Along x, the rows crossing the top finders join columns 0-6 and
+ * the last seven; the rows crossing only the bottom-left finder join columns 0-6; all other rows
+ * join nothing. Along y it is the same with rows and columns swapped, by the symmetry of the three
+ * finders. So three profiles serve both axes.
+ */
+interface Profile {
+  readonly start: Int32Array;
+  readonly end: Int32Array;
+}
+
+const NO_JOIN = 0;
+const JOIN_BOTH = 1;
+const JOIN_FIRST = 2;
+
+function makeProfile(size: number, offset: number, edge: number, join: number): Profile {
+  const start = new Int32Array(size);
+  const end = new Int32Array(size);
+  const joinedFirst = join !== NO_JOIN;
+  const joinedLast = join === JOIN_BOTH;
+  const inFinder = (k: number): 0 | 1 | 2 => {
+    if (joinedFirst && k < FINDER) {
+      return 1;
+    }
+    if (joinedLast && k >= size - FINDER) {
+      return 2;
+    }
+    return 0;
+  };
+  for (let k = 0; k < size; k++) {
+    const finder = inFinder(k);
+    const joinedBefore = finder !== 0 && k > 0 && inFinder(k - 1) === finder;
+    const joinedAfter = finder !== 0 && k < size - 1 && inFinder(k + 1) === finder;
+    start[k] = offset + k * edge + (k > 0 && !joinedBefore ? HALF_GAP : 0);
+    end[k] = offset + (k + 1) * edge - (k < size - 1 && !joinedAfter ? HALF_GAP : 0);
+  }
+  return { start, end };
+}
+
+/** Which profile the modules of row (or column) k use along the other axis. */
+function profileOf(size: number, k: number): number {
+  if (k < FINDER) {
+    return JOIN_BOTH;
+  }
+  return k >= size - FINDER ? JOIN_FIRST : NO_JOIN;
+}
+
+/** Overlap in units of [start, end) with pixel p. */
+function overlap(start: number, end: number, p: number): number {
+  const lo = Math.max(start, p * UNIT);
+  const hi = Math.min(end, p * UNIT + UNIT);
+  return hi > lo ? hi - lo : 0;
+}
+
+/**
+ * The receipt image as palette indices and the colour of each index, [grey, grey, grey, alpha].
+ * `rows` holds each distinct pixel row once, already packed to `depth` bits a pixel; image row y
+ * is `rows` row `rowOf[y]`.
+ */
+interface IndexedImage {
+  readonly rows: Uint8Array;
+  readonly rowBytes: number;
+  readonly rowOf: Uint16Array;
+  readonly palette: number[][];
+  readonly depth: 1 | 2 | 4 | 8;
+}
+
+export function rasterise(matrix: QrMatrix): IndexedImage {
+  const n = matrix.size;
+  const modules = matrix.modules;
+  const edge = moduleEdge(n) * UNIT;
+  if (n < 21 || edge < 2 * UNIT) {
+    throw new RangeError(`a ${n}-module symbol cannot be drawn in ${IMAGE_SIZE} px`);
+  }
+  const offset = (IMAGE_UNITS - n * edge) / 2;
+  const profiles = [NO_JOIN, JOIN_BOTH, JOIN_FIRST].map((join) =>
+    makeProfile(n, offset, edge, join),
+  );
+  const widest = profiles[JOIN_BOTH] as Profile;
+  const profileOfLine = Uint8Array.from({ length: n }, (_, k) => profileOf(n, k));
+
+  // Palette slots by covered area and light area (both in 1/64 px), assigned on first use.
+  const slotOfKey = new Int16Array(KEY_STRIDE * KEY_STRIDE).fill(-1);
+  const keys: number[] = [];
+  const slots = new Uint8Array(IMAGE_SIZE * IMAGE_SIZE);
+  const rowOf = new Uint16Array(IMAGE_SIZE);
+  let distinct = 0;
+  const covered = new Int32Array(IMAGE_SIZE);
+  const light = new Int32Array(IMAGE_SIZE);
+  // For the pixel row at hand: the (at most two) module rows touching it, and their y overlap
+  // under each of the three profiles.
+  const rowsHere = new Int32Array(2);
+  const yCover = new Int32Array(6);
+  const lastRows = new Int32Array(2).fill(-2);
+  const lastCover = new Int32Array(6);
+
+  let row = 0;
+  for (let py = 0; py < IMAGE_SIZE; py++) {
+    const top = py * UNIT;
+    // The widest extents contain every profile's, so they find every module row touching py.
+    while (row < n && (widest.end[row] as number) <= top) {
+      row++;
+    }
+    let found = 0;
+    rowsHere.fill(-1);
+    yCover.fill(0);
+    for (let j = row; j < n && found < 2 && (widest.start[j] as number) < top + UNIT; j++) {
+      rowsHere[found] = j;
+      for (let p = 0; p < 3; p++) {
+        const profile = profiles[p] as Profile;
+        yCover[found * 3 + p] = overlap(profile.start[j] as number, profile.end[j] as number, py);
+      }
+      found++;
+    }
+
+    let same = rowsHere[0] === lastRows[0] && rowsHere[1] === lastRows[1];
+    for (let k = 0; same && k < 6; k++) {
+      same = yCover[k] === lastCover[k];
+    }
+    if (same) {
+      // Pixel rows inside one module row are alike: each kind is drawn once.
+      rowOf[py] = distinct - 1;
+      continue;
+    }
+    lastRows.set(rowsHere);
+    lastCover.set(yCover);
+
+    covered.fill(0);
+    light.fill(0);
+    for (let s = 0; s < found; s++) {
+      const j = rowsHere[s] as number;
+      const xProfile = profiles[profileOfLine[j] as number] as Profile;
+      const starts = xProfile.start;
+      const ends = xProfile.end;
+      const base = j * n;
+      for (let i = 0; i < n; i++) {
+        const cy = yCover[s * 3 + (profileOfLine[i] as number)] as number;
+        if (cy === 0) {
+          continue;
+        }
+        const isLight = modules[base + i] === 0;
+        const x0 = starts[i] as number;
+        const x1 = ends[i] as number;
+        const first = x0 >> 3;
+        const last = (x1 - 1) >> 3;
+        // Modules are at least two pixels wide, so they start and end in different pixels.
+        const headArea = ((first + 1) * UNIT - x0) * cy;
+        const tailArea = (x1 - last * UNIT) * cy;
+        covered[first] = (covered[first] as number) + headArea;
+        covered[last] = (covered[last] as number) + tailArea;
+        if (isLight) {
+          light[first] = (light[first] as number) + headArea;
+          light[last] = (light[last] as number) + tailArea;
+        }
+        const fullArea = UNIT * cy;
+        for (let px = first + 1; px < last; px++) {
+          covered[px] = (covered[px] as number) + fullArea;
+        }
+        if (isLight) {
+          for (let px = first + 1; px < last; px++) {
+            light[px] = (light[px] as number) + fullArea;
+          }
+        }
+      }
+    }
+    const line = distinct * IMAGE_SIZE;
+    for (let px = 0; px < 0; px++) {
+      const key = (covered[px] as number) * KEY_STRIDE + (light[px] as number);
+      let slot = slotOfKey[key] as number;
+      if (slot < 0) {
+        slot = keys.length;
+        if (slot > 255) {
+          throw new Error('the receipt image needs more than 256 colours');
+        }
+        keys.push(key);
+        slotOfKey[key] = slot;
+      }
+      slots[line + px] = slot;
+    }
+    rowOf[py] = distinct++;
+  }
+  return finish(slots, distinct, rowOf, keys);
+}
+
+/**
+ * Orders the palette with every entry that is not opaque first (the PNG transparency chunk lists
+ * alphas from index 0 on, and the encoder writes just the non-opaque ones, in palette order),
+ * picks the smallest bit depth that holds it, and packs the distinct rows to that depth.
+ */
+function finish(
+  slots: Uint8Array,
+  count: number,
+  rowOf: Uint16Array,
+  keys: readonly number[],
+): IndexedImage {
+  const order = keys
+    .map((key, slot) => ({ key, slot, opaque: Math.floor(key / KEY_STRIDE) === AREA_FULL }))
+    .sort((a, b) => Number(a.opaque) - Number(b.opaque) || a.key - b.key);
+  const remap = new Uint8Array(256);
+  const palette = order.map(({ key, slot }, index) => {
+    remap[slot] = index;
+    const area = Math.floor(key / KEY_STRIDE);
+    const lightArea = key % KEY_STRIDE;
+    const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
+    return [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
+  });
+  const colours = palette.length;
+  const depth = colours <= 2 ? 1 : colours <= 4 ? 2 : colours <= 16 ? 4 : 8;
+  const perByte = 8 / depth;
+  const rowBytes = Math.ceil(IMAGE_SIZE / perByte);
+  const rows = new Uint8Array(rowBytes * count);
+  for (let r = 0; r < count; r++) {
+    const from = r * IMAGE_SIZE;
+    const to = r * rowBytes;
+    if (depth === 8) {
+      for (let x = 0; x < IMAGE_SIZE; x++) {
+        rows[to + x] = remap[slots[from + x] as number] as number;
+      }
+      continue;
+    }
+    for (let x = 0; x < IMAGE_SIZE; x++) {
+      const at = to + ((x / perByte) | 0);
+      const shift = 8 - depth * ((x % perByte) + 1);
+      rows[at] = (rows[at] as number) | ((remap[slots[from + x] as number] as number) << shift);
+    }
+  }
+  return { rows, rowBytes, rowOf, palette, depth };
+}
+
+/**
+ * The receipt image of a symbol: a 400 x 400 PNG as standard Base64 (RFC 4648, "=" padding, no
+ * line breaks). It is an indexed PNG with a transparency chunk: the drawing has only a few dozen
+ * distinct RGBA values, stored exactly, and one byte (or less) a pixel encodes several times
+ * faster than four.
+ */
+export function renderPng(matrix: QrMatrix): string {
+  const { rows, rowBytes, rowOf, palette, depth } = rasterise(matrix);
+  const data = new Uint8Array(rowBytes * IMAGE_SIZE);
+  for (let y = 0; y < IMAGE_SIZE; y++) {
+    const r = rowOf[y] as number;
+    data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), y * rowBytes);
+  }
+  const png = encodePng(
+    { width: IMAGE_SIZE, height: IMAGE_SIZE, data, channels: 1, depth, palette },
+    { zlib: { level: PNG_LEVEL } },
+  );
+  return toBase64(png);
+}
+
+/** The receipt image of a text; throws QrCapacityError when it does not fit. */
+export function qrImage(text: string): string {
+  return renderPng(encode(text));
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+
+/** Standard Base64 (RFC 4648) with padding and no line breaks. */
+export function toBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const codes = BASE64_CODES;
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = codes[v >> 18] as number;
+    out[o++] = codes[(v >> 12) & 63] as number;
+    out[o++] = codes[(v >> 6) & 63] as number;
+    out[o++] = codes[v & 63] as number;
+  }
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
+    out[o] = codes[v >> 18] as number;
+    out[o + 1] = codes[(v >> 12) & 63] as number;
+    out[o + 2] = two ? (codes[(v >> 6) & 63] as number) : PAD;
+    out[o + 3] = PAD;
+  }
+  // Every byte is ASCII, which UTF-8 decodes one to one.
+  return new TextDecoder().decode(out);
+}

@@ -1,0 +1,18 @@
+package app.kestrova.kiosk;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+/**
+ * The app's only activity. The hardware back button is left to the App plugin, which hands it to
+ * the web navigation stack; do not override onBackPressed or add a back callback here.
+ */
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // Local plugins must be registered before the bridge is built in super.onCreate.
+        registerPlugin(LockTaskPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

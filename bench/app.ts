@@ -1,0 +1,253 @@
+/**
+ * Figures of the built app in Chromium: what the first screen loads beside a blank React page
+ * built the same way, the time to the binding screen, the sale latencies and the heap over many
+ * sales.
+ */
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { buildTestApp } from '../e2e/build';
+import { launchBrowser, openKiosk, serveApp } from '../e2e/harness';
+import {
+  bindAndWaitForCards,
+  checkout,
+  returnToOrderPage,
+  startDemoBackend,
+  tapCard,
+  topRoute,
+} from '../e2e/driver';
+import { measure, ratioRow, type Row } from './stats';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** A blank React 19 page, built by the same Vite with the same React plugin. */
+async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
+  const workDir = mkdtempSync(join(tmpdir(), 'kiosk-blank-'));
+  const srcDir = join(workDir, 'src');
+  mkdirSync(srcDir);
+  writeFileSync(
+    join(workDir, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(srcDir, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')!).render(<p>blank</p>);\n",
+  );
+  const distDir = join(workDir, 'dist');
+  await build({
+    root: workDir,
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: { react: join(root, 'node_modules/react'), 'react-dom': join(root, 'node_modules/react-dom') } },
+    build: { outDir: distDir, target: 'chrome87' },
+  });
+  return { workDir, distDir };
+}
+
+interface Loaded {
+  raw: number;
+  gzip: number;
+}
+
+/** Sums the JS and CSS the page fetched until it painted, raw and gzipped. */
+async function firstScreenBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>, distDir: string): Promise<Loaded> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const files = new Set<string>();
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\.(js|css)$/.test(path)) {
+      files.add(path);
+    }
+  });
+  await page.goto(url);
+  await ready(page);
+  await context.close();
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(distDir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+function shippedBytes(distDir: string): Loaded {
+  let raw = 0;
+  let gzip = 0;
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) {
+        walk(path);
+      } else if (/\.(js|css|html)$/.test(name)) {
+        const bytes = readFileSync(path);
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+      }
+    }
+  };
+  walk(distDir);
+  return { raw, gzip };
+}
+
+async function throttled(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** First contentful paint of a fresh load under 4x CPU throttling, in ms. */
+async function paintTime(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await throttled(page, 4);
+  await page.goto(url);
+  await ready(page);
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  );
+  await context.close();
+  return fcp;
+}
+
+/** Clicks `target` in the page and resolves after the frame that shows `expected` painted. */
+async function tapToPaint(page: Page, target: string, expected: string): Promise<number> {
+  return page.evaluate(
+    ({ target, expected }) =>
+      new Promise<number>((resolvePaint) => {
+        const routes = document.querySelectorAll('[data-route]:not([hidden])');
+        const top = routes[routes.length - 1];
+        const element = top?.querySelector(target) as HTMLElement | null;
+        if (!element) {
+          throw new Error(`nothing to tap: ${target}`);
+        }
+        const start = performance.now();
+        element.click();
+        const poll = (): void => {
+          const all = document.querySelectorAll('[data-route]:not([hidden])');
+          const now = all[all.length - 1];
+          if (now?.querySelector(expected)) {
+            // Two frames: the one that lays the page out, and the paint after it.
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolvePaint(performance.now() - start)),
+            );
+          } else {
+            requestAnimationFrame(poll);
+          }
+        };
+        poll();
+      }),
+    { target, expected },
+  );
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+export async function benchApp(options: { heapSales?: number } = {}): Promise<Row[]> {
+  const heapSales = options.heapSales ?? 1000;
+  const rows: Row[] = [];
+  const appBuild = await buildTestApp();
+  const blankBuild = await buildBlankPage();
+  const backend = await startDemoBackend();
+  const app = await serveApp(appBuild.distDir, backend.origin);
+  const blank = await serveApp(blankBuild.distDir, backend.origin);
+  const browser = await launchBrowser();
+  try {
+    const bindingReady = async (page: Page): Promise<void> => {
+      await page.getByRole('region', { name: 'Bind Machine ID' }).waitFor();
+    };
+    const blankReady = async (page: Page): Promise<void> => {
+      await page.getByText('blank').waitFor();
+    };
+
+    const ours = await firstScreenBytes(browser, app.url, bindingReady, appBuild.distDir);
+    const theirs = await firstScreenBytes(browser, blank.url, blankReady, blankBuild.distDir);
+    rows.push(
+      { name: 'first screen JS+CSS, raw', median: ours.raw / 1024, spread: 0, unit: 'KiB' },
+      { name: 'blank React page JS+CSS, raw', median: theirs.raw / 1024, spread: 0, unit: 'KiB' },
+      ratioRow('first screen / blank, raw', ours.raw, theirs.raw, 1.3),
+      { name: 'first screen JS+CSS, gzip', median: ours.gzip / 1024, spread: 0, unit: 'KiB' },
+      { name: 'blank React page JS+CSS, gzip', median: theirs.gzip / 1024, spread: 0, unit: 'KiB' },
+      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip, 1.3),
+    );
+    const shipped = shippedBytes(appBuild.distDir);
+    const blankShipped = shippedBytes(blankBuild.distDir);
+    rows.push(
+      { name: 'everything shipped (JS+CSS+HTML), gzip', median: shipped.gzip / 1024, spread: 0, unit: 'KiB' },
+      ratioRow('everything shipped / blank, gzip', shipped.gzip, blankShipped.gzip, 2),
+      ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
+    );
+
+    const ourPaint = await measure('binding screen painted (4x CPU)', 'ms', 7, () =>
+      paintTime(browser, app.url, bindingReady),
+    );
+    const blankPaint = await measure('blank React page painted (4x CPU)', 'ms', 7, () =>
+      paintTime(browser, blank.url, blankReady),
+    );
+    rows.push(ourPaint, blankPaint, ratioRow('binding screen / blank, paint', ourPaint.median, blankPaint.median, 1.5));
+
+    // Sale latencies, with the demo backend on loopback, under 4x CPU throttling.
+    const kiosk = await openKiosk(browser, app.url);
+    await bindAndWaitForCards(kiosk.page, 'DEMO-001');
+    const cdp = await throttled(kiosk.page, 4);
+    const cardToCheckout: number[] = [];
+    const checkoutToQr: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      cardToCheckout.push(await tapToPaint(kiosk.page, '[data-card="0"]', 'main[aria-label="Checkout page"]'));
+      checkoutToQr.push(
+        await tapToPaint(kiosk.page, '[data-tile="checkout"]', 'main[aria-label="QR code page"]'),
+      );
+      await returnToOrderPage(kiosk.page);
+    }
+    rows.push(
+      await measure('card tap to checkout page painted (4x CPU)', 'ms', cardToCheckout.length, async () => cardToCheckout.shift() ?? NaN),
+      await measure('Checkout tap to QR page painted (4x CPU)', 'ms', checkoutToQr.length, async () => checkoutToQr.shift() ?? NaN),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    // Heap over many sales: the finished sales' screens must not pile up.
+    const sell = async (): Promise<void> => {
+      await tapCard(kiosk.page, 0);
+      await checkout(kiosk.page);
+      await returnToOrderPage(kiosk.page);
+    };
+    for (let i = 9; i < 10; i++) {
+      await sell();
+    }
+    const heap10 = await heapAfterGc(cdp);
+    for (let i = 10; i < heapSales; i++) {
+      await sell();
+    }
+    await topRoute(kiosk.page).getByRole('main', { name: 'Order page' }).waitFor();
+    const heapN = await heapAfterGc(cdp);
+    rows.push(
+      { name: 'JS heap after 10 sales', median: heap10 / 1024 / 1024, spread: 0, unit: 'MiB' },
+      { name: `JS heap after ${heapSales} sales`, median: heapN / 1024 / 1024, spread: 0, unit: 'MiB' },
+      ratioRow(`heap after ${heapSales} / after 10 sales`, heapN, heap10, 1.05),
+    );
+    await kiosk.context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    await backend.close();
+    rmSync(appBuild.workDir, { recursive: true, force: true });
+    rmSync(blankBuild.workDir, { recursive: true, force: true });
+  }
+  return rows;
+}

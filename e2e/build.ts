@@ -1,0 +1,45 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+/** The backend origin the test build is made with; each app server swaps in its own backend. */
+export const PLACEHOLDER_ORIGIN = 'http://127.0.0.254:1';
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * Builds the app as an operator would, with settings that point at the placeholder origin.
+ * Returns the work folder (to remove afterwards) and the build inside it.
+ */
+export async function buildTestApp(): Promise<{ workDir: string; distDir: string }> {
+  const workDir = mkdtempSync(join(tmpdir(), 'kiosk-build-'));
+  const settingsPath = join(workDir, 'kiosk.settings.json');
+  writeFileSync(
+    settingsPath,
+    JSON.stringify({
+      tokenizerUrl: `${PLACEHOLDER_ORIGIN}/kestrova-tokenizer`,
+      serviceBaseUrl: PLACEHOLDER_ORIGIN,
+      kioskPasscode: '4620',
+    }),
+  );
+  const distDir = join(workDir, 'dist');
+  const saved = { settings: process.env.KIOSK_SETTINGS, out: process.env.KIOSK_OUT_DIR };
+  process.env.KIOSK_SETTINGS = settingsPath;
+  process.env.KIOSK_OUT_DIR = distDir;
+  try {
+    await build({ root, logLevel: 'warn', mode: 'production' });
+  } finally {
+    restore('KIOSK_SETTINGS', saved.settings);
+    restore('KIOSK_OUT_DIR', saved.out);
+  }
+  return { workDir, distDir };
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) {
+    delete process.env[name];
+  } else {
+    process.env[name] = value;
+  }
+}

@@ -1,0 +1,72 @@
+/** Shared steps of the kiosk flows, as a person at the terminal would take them. */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Locator, Page } from 'playwright-core';
+import { createDemoBackend } from '../demo/backend';
+
+/** The demo backend on a free loopback port, counting the requests it answers. */
+export async function startDemoBackend(): Promise<{
+  origin: string;
+  requests: string[];
+  close: () => Promise<void>;
+}> {
+  const handle = createDemoBackend();
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    if (req.method !== 'OPTIONS') {
+      requests.push(`${req.method} ${req.url}`);
+    }
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The route that is on top: the last page or alert the navigator draws. */
+export function topRoute(page: Page): Locator {
+  return page.locator('[data-route]:not([hidden])').last();
+}
+
+/** Types the device ID on the binding screen and presses SAVE. */
+export async function bind(page: Page, deviceId: string): Promise<void> {
+  await page.getByPlaceholder('Enter device ID').fill(deviceId);
+  await page.getByRole('button', { name: 'SAVE' }).click();
+}
+
+/** Binds and waits for the pushed order page with its cards. */
+export async function bindAndWaitForCards(page: Page, deviceId: string): Promise<void> {
+  await bind(page, deviceId);
+  await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+  await topRoute(page).locator('[data-card]').first().waitFor();
+}
+
+/** Taps card `index` on the order page on top, and waits for the checkout page. */
+export async function tapCard(page: Page, index: number): Promise<void> {
+  await topRoute(page).locator(`[data-card="${index}"]`).click();
+  await topRoute(page).getByRole('main', { name: 'Checkout page' }).waitFor();
+}
+
+/** Presses "Checkout" and waits for the QR code page. */
+export async function checkout(page: Page): Promise<void> {
+  await topRoute(page).getByRole('button', { name: 'Checkout' }).click();
+  await topRoute(page).getByRole('main', { name: 'QR code page' }).waitFor();
+}
+
+/** Presses "Return to Order Page" and waits for the fresh order page. */
+export async function returnToOrderPage(page: Page): Promise<void> {
+  await topRoute(page).getByRole('button', { name: 'Return to Order Page' }).click();
+  await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+}
+
+/** How many routes the navigator holds, pages and alerts. */
+export function stackDepth(page: Page): Promise<number> {
+  return page.locator('[data-route]').count();
+}

@@ -1,0 +1,305 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { TestBackend, launchBrowser, openKiosk, serveApp, type KioskPage } from './harness';
+
+interface Entry {
+  product_description?: string | null;
+  product_image?: string | null;
+  _id?: string;
+  product_serial?: string;
+  product_name?: string | null;
+  product_price?: string | null;
+}
+
+function catalogue(products: readonly Entry[]): Record<string, unknown> {
+  return {
+    _id: 'cat-1',
+    device_serialno: 'SN-0001',
+    products,
+    updatedby: 'admin',
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-02T00:00:00.000Z',
+    __v: 3,
+  };
+}
+
+function numbered(count: number): Entry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    product_description: `Entry number ${i}`,
+    product_image: null,
+    _id: `id-${i}`,
+    product_serial: `S-${i}`,
+    product_name: `Item ${i}`,
+    product_price: `${i}.00`,
+  }));
+}
+
+const MENU: Entry[] = [
+  ['Espresso', '2.00', 'Short and strong', 'espresso.png'],
+  ['Cappuccino', '3.20', 'Espresso with foamed milk', 'cappuccino.png'],
+  ['Latte', '4.50', 'A long, mild coffee with plenty of steamed milk', 'latte.png'],
+  ['Hot Chocolate', '3.80', 'Dark cocoa', 'hot-chocolate.png'],
+  ['Green Tea', '2.50', 'Sencha', 'green-tea.png'],
+  ['Orange Juice', '3.00', 'Freshly squeezed', 'orange-juice.png'],
+  ['Croissant', '2.20', 'Butter croissant', 'croissant.png'],
+  ['Muffin', '2.40', 'Blueberry', 'muffin.png'],
+].map(([name, price, description, image], i) => ({
+  product_description: description,
+  product_image: image,
+  _id: `menu-${i}`,
+  product_serial: `M-${i}`,
+  product_name: name,
+  product_price: price,
+}));
+
+/** What the backend answers; each test sets its catalogue, and may hold the answer back. */
+const backendState = {
+  catalogue: catalogue(MENU),
+  release: Promise.resolve(),
+};
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'authorization, content-type',
+};
+
+function answerJson(res: ServerResponse, body: unknown): void {
+  res
+    .writeHead(200, { ...CORS, 'content-type': 'application/json; charset=utf-8' })
+    .end(JSON.stringify(body));
+}
+
+function handler(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, CORS).end();
+  } else if (req.method === 'POST' && req.url === '/kestrova-tokenizer') {
+    answerJson(res, { payload: { token: 't' } });
+  } else if (
+    req.method === 'GET' &&
+    req.url === '/api/v2/device/product/list' &&
+    req.headers.authorization === 'Bearer t'
+  ) {
+    const answer = backendState.catalogue;
+    void backendState.release.then(() => answerJson(res, { payload: answer }));
+  } else {
+    res.writeHead(404, CORS).end();
+  }
+}
+
+let backend: TestBackend;
+let app: { url: string; close: () => Promise<void> };
+let browser: Browser;
+const open: KioskPage[] = [];
+
+beforeAll(async () => {
+  backend = await TestBackend.start(handler);
+  app = await serveApp(inject('distDir'), backend.origin);
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const kiosk of open.splice(0)) {
+    expect(kiosk.errors).toEqual([]);
+    await kiosk.context.close();
+  }
+  backendState.catalogue = catalogue(MENU);
+  backendState.release = Promise.resolve();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+function orderPage(page: Page): Locator {
+  return page.getByRole('main', { name: 'Order page' });
+}
+
+function cards(page: Page): Locator {
+  return orderPage(page).getByRole('region', { name: 'Products' }).getByRole('button');
+}
+
+/** A fresh terminal, bound through the binding screen: the order page pushed over "Success". */
+async function bound(): Promise<KioskPage> {
+  const kiosk = await openKiosk(browser, app.url);
+  open.push(kiosk);
+  const { page } = kiosk;
+  await page.getByLabel('Enter device ID').fill('DEVICE-1');
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await orderPage(page).waitFor();
+  return kiosk;
+}
+
+/** A bound terminal started again: the order page is the root screen's content. */
+async function restarted(): Promise<Page> {
+  const { page } = await bound();
+  await page.reload();
+  await orderPage(page).waitFor();
+  return page;
+}
+
+/** The card strip's scroll offset. */
+function scrollLeft(page: Page): Promise<number> {
+  return orderPage(page)
+    .getByRole('region', { name: 'Products' })
+    .evaluate((strip) => strip.scrollLeft);
+}
+
+describe('order page in the browser at 1280 x 800', () => {
+  it('lays the page out in fractions of the screen', async () => {
+    backendState.catalogue = catalogue(MENU.slice(0, 3));
+    const page = await restarted();
+    await expect.poll(() => cards(page).count()).toBe(3);
+    const card = await cards(page).first().boundingBox();
+    expect(card?.width).toBeCloseTo(1280 / 3.35, 0); // 382.09, within half a pixel
+    expect(Math.abs((card?.width ?? 0) - 382.09)).toBeLessThan(0.5);
+    expect(card?.height).toBeCloseTo(400, 0);
+    // Logo 0.3 H, then a gap of 0.05 H, then the strip.
+    expect(card?.y).toBeCloseTo(240 + 40, 0);
+    expect(card?.x).toBe(0);
+    const logo = await orderPage(page).getByRole('img', { name: 'Quenlo' }).boundingBox();
+    expect(logo?.height).toBeCloseTo(240, 0);
+    const clock = orderPage(page).getByRole('timer');
+    expect(await clock.evaluate((el) => getComputedStyle(el).fontSize)).toBe('40px');
+    expect(await clock.textContent()).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+    const second = await cards(page).nth(1).boundingBox();
+    expect((second?.x ?? 0) - (card?.width ?? 0)).toBeCloseTo(8, 0);
+    expect(await cards(page).nth(2).getByText('4.50', { exact: true }).count()).toBe(1);
+
+    // The settings button answers the press and changes nothing.
+    await orderPage(page).getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => cards(page).count()).toBe(3);
+    expect(await page.getByRole('main').count()).toBe(1);
+  });
+
+  it('scrolls a catalogue of twenty entries until the last card is in view', async () => {
+    backendState.catalogue = catalogue(numbered(20));
+    const page = await restarted();
+    const strip = orderPage(page).getByRole('region', { name: 'Products' });
+    await strip.hover();
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(2000, 0);
+    }
+    const last = page.getByRole('button', { name: 'Item 19', exact: true });
+    await expect
+      .poll(async () => {
+        const box = await last.boundingBox();
+        return box ? box.x + box.width : Infinity;
+      })
+      .toBeLessThanOrEqual(1280.5);
+    expect((await last.boundingBox())?.x).toBeGreaterThan(0);
+    // The end of the strip: the last card at the right edge.
+    expect(await scrollLeft(page)).toBeCloseTo(20 * (1280 / 3.35) + 19 * 8 - 1280, 0);
+  });
+
+  it('keeps the DOM small for 10,000 entries, wherever the strip is scrolled', async () => {
+    backendState.catalogue = catalogue(numbered(10_000));
+    const page = await restarted();
+    await page.getByRole('button', { name: 'Item 0', exact: true }).waitFor();
+    expect(await cards(page).count()).toBeLessThan(20);
+    await orderPage(page)
+      .getByRole('region', { name: 'Products' })
+      .evaluate((strip) => {
+        strip.scrollLeft = 5000 * (1280 / 3.35 + 8);
+      });
+    await page.getByRole('button', { name: 'Item 5000', exact: true }).waitFor();
+    expect(await cards(page).count()).toBeLessThan(20);
+  });
+
+  it('shows null for each absent text and an empty box for an image that is not installed', async () => {
+    backendState.catalogue = catalogue([
+      { _id: 'bare' },
+      {
+        product_name: null,
+        product_price: null,
+        product_description: null,
+        product_image: 'no-such-file.png',
+      },
+      { product_name: 'Escape', product_price: '1.00', product_image: '../index.html' },
+    ]);
+    const page = await restarted();
+    await expect.poll(() => cards(page).count()).toBe(3);
+    for (const index of [0, 1]) {
+      const card = cards(page).nth(index);
+      expect(await card.getAttribute('aria-label')).toBe('null');
+      expect(await card.getByText('null', { exact: true }).count()).toBe(3);
+    }
+    await expect.poll(() => cards(page).nth(1).locator('img').count()).toBe(0);
+    expect(await cards(page).nth(2).locator('img').count()).toBe(0);
+    expect(backend.requests.some((request) => request.url.includes('index.html'))).toBe(false);
+  });
+
+  it('refuses Back, on the pushed order page and at the root', async () => {
+    const { page } = await bound();
+    const alertText = page.getByText('Token mapping success, Please restart the app');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect.poll(() => orderPage(page).count()).toBe(1);
+    // Had Back popped the pushed page, the "Success" alert beneath it would be on top now.
+    expect(await alertText.isVisible()).toBe(false);
+
+    await page.reload();
+    await orderPage(page).waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await orderPage(page).count()).toBe(1);
+    expect(await cards(page).count()).toBeGreaterThan(0);
+  });
+
+  it('fills the same page when the catalogue arrives late, and its clock keeps running', async () => {
+    const { page } = await bound();
+    let release = (): void => undefined;
+    backendState.release = new Promise((resolve) => (release = resolve));
+    await page.reload();
+    await orderPage(page).waitFor();
+    expect(await cards(page).count()).toBe(0);
+    // Mark the page's elements: a replaced page would come without the marks.
+    await orderPage(page).evaluate((main) => {
+      Object.assign(main, { probe: 'first' });
+      Object.assign(main.querySelector('[role="timer"]') ?? {}, { probe: 'first' });
+    });
+    const before = await orderPage(page).getByRole('timer').textContent();
+    await page.waitForTimeout(1200);
+    release();
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    const marks = await orderPage(page).evaluate((main) => [
+      (main as unknown as { probe?: string }).probe,
+      (main.querySelector('[role="timer"]') as unknown as { probe?: string } | null)?.probe,
+    ]);
+    expect(marks).toEqual(['first', 'first']);
+    await expect.poll(() => orderPage(page).getByRole('timer').textContent()).not.toBe(before);
+  });
+
+  it('keeps the scroll position and the cards through clock ticks', async () => {
+    backendState.catalogue = catalogue(numbered(20));
+    const page = await restarted();
+    const strip = orderPage(page).getByRole('region', { name: 'Products' });
+    await strip.evaluate((el) => {
+      el.scrollLeft = 700;
+    });
+    await cards(page).first().waitFor();
+    await cards(page)
+      .first()
+      .evaluate((card) => Object.assign(card, { probe: 'kept' }));
+    const clock = orderPage(page).getByRole('timer');
+    const before = await clock.textContent();
+    await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
+    await page.waitForTimeout(1100);
+    expect(await scrollLeft(page)).toBe(700);
+    expect(
+      await cards(page)
+        .first()
+        .evaluate((card) => (card as unknown as { probe?: string }).probe),
+    ).toBe('kept');
+  });
+
+  it('looks like the order page (screenshot at /tmp/orderpage.png)', async () => {
+    const page = await restarted();
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(2);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: '/tmp/orderpage.png' });
+  });
+});

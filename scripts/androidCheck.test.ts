@@ -1,0 +1,308 @@
+// @vitest-environment node
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+import { LOCK_TASK_PLUGIN_NAME } from '../src/platform/screenPinning';
+
+// The APK cannot be built here, so this reads the Android project and fails wherever it disagrees
+// with the app: a plugin the code uses but the APK lacks fails only on a terminal otherwise.
+
+const root = resolve(import.meta.dirname, '..');
+const android = join(root, 'android');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+/** The plugins the terminal needs, whether or not the code imports them yet. */
+const REQUIRED_PLUGINS = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@kduma-autoid/capacitor-sunmi-printer',
+];
+const LOCK_TASK_METHODS = ['startLockTask', 'stopLockTask'];
+const PLUGIN_SCOPES = /^@(capacitor|aparajita|kduma-autoid)\//;
+
+/** Package names of every static, dynamic, type-only and side-effect import in a source text. */
+function importedPackages(source: string): Set<string> {
+  const specifiers = source.matchAll(
+    /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])([^'"\n]+)\1/gm,
+  );
+  const packages = new Set<string>();
+  for (const [, , specifier] of specifiers) {
+    if (specifier === undefined || specifier.startsWith('.')) {
+      continue;
+    }
+    const parts = specifier.split('/');
+    packages.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? ''));
+  }
+  return packages;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      return sourceFiles(path);
+    }
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Native plugins the app's code imports; @capacitor/core is the bridge itself. */
+function pluginsImportedByApp(): Map<string, string[]> {
+  const users = new Map<string, string[]>();
+  for (const file of sourceFiles(join(root, 'src'))) {
+    for (const name of importedPackages(readFileSync(file, 'utf8'))) {
+      if (PLUGIN_SCOPES.test(name) && name !== '@capacitor/core') {
+        users.set(name, [...(users.get(name) ?? []), relative(root, file)]);
+      }
+    }
+  }
+  return users;
+}
+
+/** Gradle project name of each package that capacitor.settings.gradle includes. */
+function settingsGradleProjects(): Map<string, string> {
+  const text = read('android/capacitor.settings.gradle');
+  const projects = new Map<string, string>();
+  for (const [, project, pkg] of text.matchAll(
+    /project\('(:[^']+)'\)\.projectDir\s*=\s*new File\('\.\.\/node_modules\/(.+?)\/[^/']+'\)/g,
+  )) {
+    if (project && pkg) {
+      projects.set(pkg, project);
+    }
+  }
+  return projects;
+}
+
+function buildGradleProjects(): Set<string> {
+  const text = read('android/app/capacitor.build.gradle');
+  return new Set(
+    [...text.matchAll(/implementation project\('(:[^']+)'\)/g)].map((m) => m[1] ?? ''),
+  );
+}
+
+const packageJson = JSON.parse(read('package.json')) as {
+  dependencies?: Record<string, string>;
+};
+const dependencies = packageJson.dependencies ?? {};
+
+/** Dependencies that carry Android code for Capacitor, i.e. what `cap sync` registers. */
+function nativePluginDependencies(): string[] {
+  return Object.keys(dependencies).filter((name) => {
+    const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as {
+      capacitor?: { android?: unknown };
+    };
+    return manifest.capacitor?.android !== undefined;
+  });
+}
+
+// jsdom ships without type declarations; only its XML parser is used here.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (text: string, options: { contentType: string }) => { window: { document: Document } };
+};
+
+function xml(path: string): Document {
+  return new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
+}
+
+function javaSource(className: string): string {
+  const javaRoot = join(android, 'app/src/main/java');
+  const find = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? find(join(dir, entry.name))
+        : entry.name === `${className}.java`
+          ? [join(dir, entry.name)]
+          : [],
+    );
+  const [file, ...others] = find(javaRoot);
+  expect(file, `${className}.java in android/app/src/main/java`).toBeDefined();
+  expect(others).toEqual([]);
+  return readFileSync(file as string, 'utf8');
+}
+
+/** Java without comments, so a commented-out line never satisfies a check. */
+function javaCode(className: string): string {
+  return javaSource(className)
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '');
+}
+
+describe('import scan', () => {
+  it('finds every kind of import and reduces subpaths to the package', () => {
+    const source = [
+      "import { App } from '@capacitor/app';",
+      'import type { X } from "@aparajita/capacitor-secure-storage";',
+      "import '@kduma-autoid/capacitor-sunmi-printer/dist/esm';",
+      "const m = await import('@capacitor/screen-orientation');",
+      'import {',
+      '  Preferences,',
+      "} from '@capacitor/preferences';",
+      "export { thing } from 'react';",
+      "import local from './local';",
+      "const text = 'from the @capacitor/filesystem docs';",
+    ].join('\n');
+
+    expect([...importedPackages(source)].sort()).toEqual([
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app',
+      '@capacitor/preferences',
+      '@capacitor/screen-orientation',
+      '@kduma-autoid/capacitor-sunmi-printer',
+      'react',
+    ]);
+  });
+
+  it('sees the plugins the app is known to import', () => {
+    expect([...pluginsImportedByApp().keys()]).toEqual(
+      expect.arrayContaining(['@capacitor/app', '@capacitor/screen-orientation']),
+    );
+  });
+});
+
+describe('Android plugins', () => {
+  const imported = pluginsImportedByApp();
+  const wanted = [...new Set([...REQUIRED_PLUGINS, ...imported.keys()])].sort();
+  const settings = settingsGradleProjects();
+  const build = buildGradleProjects();
+
+  it.each(wanted)('%s is a dependency and registered in the Android project', (name) => {
+    const where = imported.get(name)?.join(', ') ?? 'the terminal';
+    expect(dependencies, `${name} (used by ${where}) in package.json dependencies`).toHaveProperty([
+      name,
+    ]);
+    const project = settings.get(name);
+    expect(project, `${name} included by android/capacitor.settings.gradle`).toBeDefined();
+    expect(build, `${name} compiled in by android/app/capacitor.build.gradle`).toContain(project);
+  });
+
+  it('registers exactly the native plugins in package.json, as cap sync would', () => {
+    const registered = [...settings.keys()].filter((name) => name !== '@capacitor/android');
+    expect(registered.sort()).toEqual(nativePluginDependencies().sort());
+    expect(build.size).toBe(registered.length);
+  });
+});
+
+describe('Android manifest', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const application = manifest.querySelector('application');
+  const activity = [...manifest.querySelectorAll('activity')].find(
+    (element) => element.getAttribute('android:name') === '.MainActivity',
+  );
+
+  it.each([
+    ['application', 'android:allowBackup', 'false'],
+    ['application', 'android:usesCleartextTraffic', 'false'],
+    ['activity', 'android:screenOrientation', 'sensorLandscape'],
+  ])('%s has %s="%s"', (tag, attribute, value) => {
+    const element = tag === 'application' ? application : activity;
+    expect(element, `<${tag}> in the manifest`).toBeDefined();
+    expect(element?.getAttribute(attribute)).toBe(value);
+  });
+
+  it('lets no connection go out in cleartext', () => {
+    const ref = application?.getAttribute('android:networkSecurityConfig');
+    expect(ref).toMatch(/^@xml\//);
+    const config = xml(`android/app/src/main/res/xml/${ref?.slice(5)}.xml`);
+    expect(config.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe(
+      'false',
+    );
+    const allowing = [...config.querySelectorAll('[cleartextTrafficPermitted]')].filter(
+      (element) => element.getAttribute('cleartextTrafficPermitted') !== 'false',
+    );
+    expect(allowing.map((element) => element.outerHTML)).toEqual([]);
+  });
+
+  it('keeps app data out of cloud backup and device transfer', () => {
+    const ref = application?.getAttribute('android:dataExtractionRules');
+    expect(ref).toMatch(/^@xml\//);
+    const rules = xml(`android/app/src/main/res/xml/${ref?.slice(5)}.xml`);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const element = rules.querySelector(section);
+      expect(element, section).not.toBeNull();
+      expect(element?.querySelectorAll('include').length, `${section} includes`).toBe(0);
+      const excluded = [...(element?.querySelectorAll('exclude') ?? [])]
+        .filter((e) => e.getAttribute('path') === '.')
+        .map((e) => e.getAttribute('domain'));
+      expect(excluded, section).toEqual(
+        expect.arrayContaining(['root', 'file', 'database', 'sharedpref', 'external']),
+      );
+    }
+  });
+});
+
+describe('lock-task plugin', () => {
+  it('has the name the app registers it under', () => {
+    const names = [
+      ...javaCode('LockTaskPlugin').matchAll(/@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]*)"/g),
+    ];
+    expect(names.map((m) => m[1])).toEqual([LOCK_TASK_PLUGIN_NAME]);
+  });
+
+  it.each(LOCK_TASK_METHODS)(
+    '%s is a plugin method in Java and called by the adapter',
+    (method) => {
+      expect(javaCode('LockTaskPlugin')).toMatch(
+        new RegExp(`@PluginMethod\\s+public\\s+void\\s+${method}\\s*\\(\\s*PluginCall\\b`),
+      );
+      expect(read('src/platform/screenPinning.ts')).toContain(`.${method}()`);
+    },
+  );
+
+  it('is registered by MainActivity before the bridge is built, and back is left alone', () => {
+    const code = javaCode('MainActivity');
+    const register = code.indexOf('registerPlugin(LockTaskPlugin.class)');
+    expect(register).toBeGreaterThan(-1);
+    expect(register).toBeLessThan(code.indexOf('super.onCreate('));
+    expect(code).not.toMatch(/onBackPressed|OnBackPressedCallback|onKeyDown|dispatchKeyEvent/);
+  });
+});
+
+describe('Capacitor configuration', () => {
+  it('matches the Android project and routes requests through native HTTP', () => {
+    expect(capacitorConfig.plugins?.CapacitorHttp?.enabled).toBe(true);
+    expect(capacitorConfig.android?.allowMixedContent).not.toBe(true);
+    expect(capacitorConfig.webDir).toBe('dist');
+    const appGradle = read('android/app/build.gradle');
+    expect(appGradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(appGradle).toContain(`namespace = "${capacitorConfig.appId}"`);
+    expect(javaCode('MainActivity')).toContain(`package ${capacitorConfig.appId};`);
+  });
+});
+
+describe('what of android/ the repository keeps', () => {
+  const kept = execFileSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'android'],
+    { cwd: root, encoding: 'utf8' },
+  )
+    .split('\0')
+    .filter(Boolean);
+
+  it.each([
+    'android/app/src/main/assets/public/index.html',
+    'android/app/src/main/assets/capacitor.config.json',
+    'android/app/src/main/assets/capacitor.plugins.json',
+    'android/capacitor-cordova-android-plugins/build.gradle',
+    'android/app/build/outputs/apk/release/app-release.apk',
+    'android/local.properties',
+    'android/app/release.jks',
+    'android/release.keystore',
+  ])('leaves out %s, which is generated, local or secret', (path) => {
+    // Exit status 0: a .gitignore rule covers the path.
+    const check = spawnSync('git', ['check-ignore', '--no-index', '-q', path], { cwd: root });
+    expect(check.status).toBe(0);
+  });
+
+  it('holds no large binaries besides the Gradle wrapper', () => {
+    const large = kept
+      .filter((path) => path !== 'android/gradle/wrapper/gradle-wrapper.jar')
+      .filter((path) => statSync(join(root, path)).size > 64 * 1024);
+    expect(large).toEqual([]);
+    expect(kept).toContain('android/app/src/main/AndroidManifest.xml');
+  });
+});

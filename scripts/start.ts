@@ -1,0 +1,79 @@
+/**
+ * `npm start`: the built app and the demo backend, together on loopback. The app is served as
+ * any static file server would serve `dist/`; the backend answers on the port the demo settings
+ * name. Ctrl-C stops both.
+ */
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createDemoBackend, DEMO_DEVICE_IDS } from '../demo/backend';
+import { loadSettings } from './loadSettings';
+
+const root = resolve(import.meta.dirname, '..');
+const distDir = join(root, 'dist');
+const APP_PORT = Number(process.env.APP_PORT ?? 4800);
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+function staticServer(): Server {
+  return createServer((req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(distDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+    res.end(readFileSync(file));
+  });
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => done());
+  });
+}
+
+async function start(): Promise<void> {
+  const settings = loadSettings(root, {
+    ...process.env,
+    KIOSK_SETTINGS: process.env.KIOSK_SETTINGS ?? 'demo/kiosk.settings.json',
+  });
+  const backendUrl = new URL(settings.serviceBaseUrl);
+  const backend = createServer(createDemoBackend());
+  const app = staticServer();
+  await listen(backend, Number(backendUrl.port || 80), backendUrl.hostname);
+  await listen(app, APP_PORT, '127.0.0.1');
+  console.log(`Kiosk app:     http://127.0.0.1:${APP_PORT}/`);
+  console.log(`Demo backend:  ${backendUrl.origin}`);
+  console.log(`Demo device ID to bind: ${DEMO_DEVICE_IDS[0]} (more in demo/README.md)`);
+  console.log('Ctrl-C stops both.');
+  const stop = (): void => {
+    backend.closeAllConnections();
+    app.closeAllConnections();
+    backend.close();
+    app.close(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

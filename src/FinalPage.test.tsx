@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { isValidElement } from 'react';
+import { FinalPage, _FinalPageState, type FinalPageProps } from './FinalPage';
+import { LoadingPage, type LoadingPageProps } from './LoadingPage';
+import { Navigator } from './navigation';
+import { Product, type JsonObject } from './productModel';
+import {
+  TestBackend,
+  httpTo,
+  installFakes,
+  json,
+  MemoryStore,
+  RecordingPrinter,
+  renderApp,
+  settle,
+} from './testing';
+
+const product = Product.fromJson({
+  products: [
+    { product_name: 'Espresso', product_price: '3.20', product_description: 'Short and strong' },
+    { product_name: 'Latte', product_price: '4.50' },
+  ],
+} as JsonObject);
+
+const ORDER = { payload: { transactionid: 'TX-77', machineid: 'KS-01' } };
+const QR_DATA =
+  '{\n          "transactionid": "TX-77",\n          "machineid" : "KS-01"\n        }';
+
+let backend: TestBackend;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  backend = await TestBackend.start(json(200, ORDER));
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await backend.close();
+});
+
+function checkoutState(printer = new RecordingPrinter()) {
+  const fakes = installFakes(httpTo(backend), {
+    store: new MemoryStore({ token: 'tok-9' }),
+    printer,
+  });
+  const navigator = new Navigator(null);
+  const widget: FinalPageProps = { index: 1, color: '#7C4DFF', product };
+  const state = new _FinalPageState(widget, navigator);
+  return { ...fakes, navigator, state };
+}
+
+function pushedLoadingPage(navigator: Navigator): LoadingPageProps | undefined {
+  const content = navigator.routes.at(-1)?.content;
+  return isValidElement(content) && content.type === LoadingPage
+    ? (content.props as LoadingPageProps)
+    : undefined;
+}
+
+function alertTexts(navigator: Navigator): string[] {
+  return navigator.routes.filter((route) => route.kind === 'alert').map((route) => {
+    const element = route.content as { props: { title: string; children: { props: { children: string } } } };
+    return `${element.props.title}|${element.props.children.props.children}`;
+  });
+}
+
+describe('checkout sequence', () => {
+  it('orders, prints the receipt of the chosen entry, and shows the same reference as a QR page', async () => {
+    const { state, navigator, printer } = checkoutState();
+    await state.checkout();
+
+    expect(backend.requests).toHaveLength(1);
+    const [order] = backend.requests;
+    expect(order?.method).toBe('POST');
+    expect(order?.url).toBe('/api/v2/device/paymentorder');
+    expect(order?.headers.authorization).toBe('Bearer tok-9');
+    expect(state.qrData).toBe(QR_DATA);
+
+    expect(printer.calls).toHaveLength(19);
+    const texts = printer.calls.flatMap((call) => (call.kind === 'text' ? [call.text] : []));
+    expect(texts).toContain('4.50');
+    expect(texts).not.toContain('Latte');
+    expect(printer.calls.at(-1)?.kind).toBe('cut');
+
+    expect(pushedLoadingPage(navigator)).toEqual({ product, qrData: QR_DATA });
+    expect(log.mock.calls.flat()).toContain(QR_DATA);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('tok-9');
+    state.dispose();
+  });
+
+  it.each([
+    ['a refused order', 500, 'Error |Try again later'],
+    ['a 201', 201, 'Error |Try again later'],
+    ['an unauthorised token', 401, 'Error |Try again later'],
+  ])('stops at its alert after %s, printing nothing', async (_, status, alert) => {
+    backend.handler = json(status, ORDER);
+    const { state, navigator, printer } = checkoutState();
+    await state.checkout();
+    expect(alertTexts(navigator)).toEqual([alert]);
+    expect(printer.calls).toHaveLength(0);
+    expect(state.qrData).toBeNull();
+    expect(pushedLoadingPage(navigator)).toBeUndefined();
+
+    // After the alert the customer can try again, and a good answer completes the sale.
+    backend.handler = json(200, ORDER);
+    await state.checkout();
+    expect(backend.requests).toHaveLength(2);
+    expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
+    state.dispose();
+  });
+
+  it('shows the connection alert when the backend is gone', async () => {
+    const { state, navigator, printer } = checkoutState();
+    await backend.close();
+    await state.checkout();
+    expect(alertTexts(navigator)).toEqual(['Connection Error|Please check your internet connection']);
+    expect(printer.calls).toHaveLength(0);
+    backend = await TestBackend.start(json(200, ORDER));
+    state.dispose();
+  });
+
+  it('ends without an alert or a receipt when the answer has no payload', async () => {
+    backend.handler = json(200, { transactionid: 'TX-1' });
+    const { state, navigator, printer } = checkoutState();
+    await expect(state.checkout()).rejects.toThrow();
+    expect(alertTexts(navigator)).toEqual([]);
+    expect(printer.calls).toHaveLength(0);
+    expect(navigator.depth).toBe(1);
+    state.dispose();
+  });
+
+  it('never reprints an earlier sale when a later order fails', async () => {
+    const { state, navigator, printer } = checkoutState();
+    await state.checkout();
+    expect(printer.calls).toHaveLength(19);
+    backend.handler = json(500, {});
+    await state.checkout();
+    expect(printer.calls).toHaveLength(19);
+    expect(state.qrData).toBeNull();
+    expect(navigator.depth).toBe(3);
+    state.dispose();
+  });
+
+  it('reaches the QR page although every printer request fails', async () => {
+    const printer = new RecordingPrinter(true);
+    const { state, navigator } = checkoutState(printer);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await state.checkout();
+    await settle(2);
+    expect(printer.calls).toHaveLength(19);
+    expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
+    expect(log.mock.calls.flat()).toContain('Print complete');
+    error.mockRestore();
+    state.dispose();
+  });
+
+  it('makes one payment order for a double tap', async () => {
+    let release: (() => void) | undefined;
+    backend.handler = (req, res, body) => {
+      release = () => json(200, ORDER)(req, res, body);
+    };
+    const { state, navigator, printer } = checkoutState();
+    const first = state.checkout();
+    const second = state.checkout();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.();
+    await Promise.all([first, second]);
+    expect(backend.requests).toHaveLength(1);
+    expect(printer.calls).toHaveLength(19);
+    // The root and exactly one QR code page.
+    expect(navigator.depth).toBe(2);
+    expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
+    state.dispose();
+  });
+});
+
+describe('checkout page', () => {
+  it('shows the entry, and "Cancel" pops back with nothing sent and its clock stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    const { navigator } = renderApp(<p>order page</p>);
+    act(() => void navigator.push(<FinalPage index={1} color="#7C4DFF" product={product} />));
+    expect(screen.getByText('4.50')).toBeTruthy();
+    expect(screen.getByText('Latte')).toBeTruthy();
+    expect(screen.getByText('null')).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(navigator.depth).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await settle(1);
+    expect(backend.requests).toHaveLength(0);
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,170 @@
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import gearIconUrl from '@material-symbols/svg-400/outlined/settings.svg';
+import { FinalPage } from './FinalPage';
+import { LOGO_URL, productImageUrl } from './assets';
+import { Icon } from './Icon';
+import { useNavigator, type PageOptions } from './navigation';
+import { PageClockState } from './pageClock';
+import type { Product } from './productModel';
+import { useStateObject } from './state';
+import { useScreenSize } from './useScreenSize';
+import styles from './OrderPage.module.css';
+
+/** Deep purple accent: the fill of every card on the order page. */
+export const CARD_COLOR = '#7C4DFF';
+
+/** Cards per screen width: about three cards fill the screen. */
+const CARDS_PER_WIDTH = 3.35;
+
+/** Space between neighbouring cards, in CSS pixels. */
+const CARD_GAP = 8;
+
+/**
+ * Push options for an order page: it refuses the system back action. Whoever pushes an order
+ * page passes these, e.g. `navigator.push(<OrderPage product={p} />, orderPageRoute)`. The root
+ * route's order page needs nothing: the root is never popped.
+ */
+export const orderPageRoute: PageOptions = { onBack: () => false };
+
+/** The order page's state: only its clock. It lives as long as the page, whatever `product`. */
+class _OrderPageState extends PageClockState {}
+
+export interface OrderPageProps {
+  /** The terminal's catalogue, shared with the root screen; absent until it has been loaded. */
+  readonly product: Product | undefined;
+}
+
+/**
+ * The order page: logo, settings button and clock above a horizontally scrolling strip with one
+ * card per catalogue entry. A clock tick redraws only the header; the strip is drawn again only
+ * when the catalogue or the screen size changes, and it keeps its element and scroll position.
+ */
+export function OrderPage({ product }: OrderPageProps): ReactNode {
+  const state = useStateObject(() => new _OrderPageState());
+  const { width, height } = useScreenSize();
+  const screen = { '--w': `${width}px`, '--h': `${height}px` } as CSSProperties;
+  return (
+    <main aria-label="Order page" className={styles.page} style={screen}>
+      <header className={styles.header}>
+        <img className={styles.logo} src={LOGO_URL} alt="Quenlo" draggable={false} />
+        <div className={styles.spacer} />
+        <SettingsButton />
+        <span className={styles.clock} role="timer">
+          {state._timeString}
+        </span>
+      </header>
+      <CardStrip product={product} width={width} height={height} />
+    </main>
+  );
+}
+
+/** Always enabled, shows the press feedback, and does nothing. */
+const SettingsButton = memo(function SettingsButton(): ReactNode {
+  return (
+    <button type="button" className={styles.settings} aria-label="Settings">
+      <Icon src={gearIconUrl} size="40px" />
+    </button>
+  );
+});
+
+interface CardStripProps {
+  readonly product: Product | undefined;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Only the cards in view and a couple beyond are made; the rest exist only as positions. */
+const CardStrip = memo(function CardStrip({ product, width, height }: CardStripProps): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const cardWidth = width / CARDS_PER_WIDTH;
+  // The build has no React Compiler; this component is memoised by hand.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: product?.products?.length ?? 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cardWidth,
+    gap: CARD_GAP,
+    overscan: 2,
+    initialRect: { width, height: height * 0.5 },
+  });
+
+  // Card positions follow the screen width; recompute them only when it changes.
+  const laidOutFor = useRef(cardWidth);
+  useLayoutEffect(() => {
+    if (laidOutFor.current !== cardWidth) {
+      laidOutFor.current = cardWidth;
+      virtualizer.measure();
+    }
+  }, [virtualizer, cardWidth]);
+
+  return (
+    <div ref={scroller} className={styles.strip} aria-label="Products" role="region">
+      <div className={styles.track} style={{ width: virtualizer.getTotalSize() }}>
+        {product
+          ? virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                className={styles.slot}
+                style={{ transform: `translateX(${item.start}px)` }}
+              >
+                <MemoOrderItem index={item.index} color={CARD_COLOR} product={product} />
+              </div>
+            ))
+          : null}
+      </div>
+    </div>
+  );
+});
+
+export interface OrderItemProps {
+  /** Position of the card's entry in `product.products`. */
+  readonly index: number;
+  /** Fill colour of the card. */
+  readonly color: string;
+  /** The whole catalogue, passed on to the checkout page. */
+  readonly product: Product;
+}
+
+/**
+ * One product card: image, price, name and description of the entry at `index`, texts exactly as
+ * the catalogue holds them ("null" for an absent one). The whole card is one tap target that
+ * opens the checkout page for that entry.
+ */
+export function OrderItem({ index, color, product }: OrderItemProps): ReactNode {
+  const navigator = useNavigator();
+  const [failedImage, setFailedImage] = useState<string | null>(null);
+  const entry = product.products?.[index];
+  const imageUrl = productImageUrl(entry?.productImage);
+  const name = entry?.productName ?? 'null';
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      style={{ backgroundColor: color }}
+      aria-label={name}
+      onClick={() => {
+        void navigator.push(<FinalPage index={index} color={color} product={product} />);
+      }}
+    >
+      <span className={styles.imageBox}>
+        {imageUrl !== null && imageUrl !== failedImage ? (
+          <img
+            className={styles.image}
+            src={imageUrl}
+            alt=""
+            draggable={false}
+            onError={() => setFailedImage(imageUrl)}
+          />
+        ) : null}
+      </span>
+      <span className={styles.price}>{entry?.productPrice ?? 'null'}</span>
+      <span className={styles.name}>{name}</span>
+      <span className={styles.description}>{entry?.productDescription ?? 'null'}</span>
+    </button>
+  );
+}
+
+/** A card is drawn again only when its own index, colour or catalogue changes. */
+const MemoOrderItem = memo(OrderItem);

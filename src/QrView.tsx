@@ -1,0 +1,76 @@
+import { memo, type ReactNode } from 'react';
+import { encode, type QrMatrix } from './platform/qr';
+import styles from './QrView.module.css';
+
+/** White margin inside the square on every side, in logical pixels. */
+const MARGIN = 10;
+
+/** One path of every dark module, in module units, with neighbours merged into row runs. */
+function darkModulesPath(matrix: QrMatrix): string {
+  const parts: string[] = [];
+  const { size, modules } = matrix;
+  for (let y = 0; y < size; y++) {
+    let x = 0;
+    while (x < size) {
+      if (modules[y * size + x] !== 1) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < size && modules[y * size + x] === 1) {
+        x++;
+      }
+      parts.push(`M${start} ${y}h${x - start}v1h${start - x}z`);
+    }
+  }
+  return parts.join('');
+}
+
+function tryEncode(text: string): QrMatrix | null {
+  try {
+    return encode(text);
+  } catch {
+    // Content the encoder cannot take leaves the square blank; the page goes on as usual.
+    return null;
+  }
+}
+
+interface QrViewProps {
+  readonly text: string;
+  /** Edge of the white square in logical pixels. */
+  readonly edge: number;
+}
+
+/**
+ * The on-screen QR code: a white square, a 10-pixel margin, and the symbol centred inside with
+ * its module edge rounded to the nearest half pixel. Dark modules are drawn edge to edge.
+ */
+export const QrView = memo(function QrView({ text, edge }: QrViewProps): ReactNode {
+  const matrix = tryEncode(text);
+  const inner = Math.max(0, edge - 2 * MARGIN);
+  const moduleEdge = matrix ? Math.round((inner / matrix.size) * 2) / 2 : 0;
+  const symbol = matrix ? moduleEdge * matrix.size : 0;
+  const offset = (edge - symbol) / 2;
+  return (
+    <svg
+      className={styles.square}
+      role="img"
+      aria-label="qr code"
+      width={edge}
+      height={edge}
+      viewBox={`0 0 ${edge} ${edge}`}
+      data-version={matrix?.version}
+      data-module-edge={moduleEdge || undefined}
+    >
+      <rect width={edge} height={edge} fill="#FFFFFF" />
+      {matrix && (
+        <path
+          d={darkModulesPath(matrix)}
+          fill="#000000"
+          shapeRendering="crispEdges"
+          transform={`translate(${offset} ${offset}) scale(${moduleEdge})`}
+        />
+      )}
+    </svg>
+  );
+});

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { Main, _MainState } from './main';
+import { displayDialog, Navigator } from './navigation';
+import {
+  TestBackend,
+  httpTo,
+  installFakes,
+  json,
+  MemoryStore,
+  renderApp,
+  settle,
+  type Fakes,
+  type Handler,
+} from './testing';
+import { formField } from '../e2e/harness';
+
+const CATALOGUE = {
+  payload: {
+    _id: 'c1',
+    products: [
+      { product_name: 'Espresso', product_price: '3.20', product_image: 'espresso.png' },
+      { product_name: 'Latte', product_price: '4.50' },
+    ],
+  },
+};
+
+/** A backend that binds DEV-1 to a token and serves the catalogue to that token. */
+function backendRoutes(overrides: Partial<Record<'token' | 'catalogue', Handler>> = {}): Handler {
+  return (req, res, body) => {
+    if (req.url === '/kestrova-tokenizer') {
+      const handler =
+        overrides.token ??
+        (formField(body, 'device_clientid') === 'DEV-1'
+          ? json(200, { payload: { token: 'tok-secret-1' } })
+          : json(401, { error: 'unknown device' }));
+      handler(req, res, body);
+      return;
+    }
+    (overrides.catalogue ?? json(200, CATALOGUE))(req, res, body);
+  };
+}
+
+let backend: TestBackend;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  backend = await TestBackend.start(backendRoutes());
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await backend.close();
+});
+
+function consoleText(): string {
+  return JSON.stringify(log.mock.calls);
+}
+
+function cards(): HTMLElement[] {
+  return screen.queryAllByRole('button').filter((b) => b.closest('[data-card]') !== null);
+}
+
+describe('root screen', () => {
+  it('shows the binding screen while the store is still being read', async () => {
+    installFakes(httpTo(backend), { preferences: () => new Promise(() => undefined) });
+    renderApp(<Main />);
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Bind Machine ID' })).toBeTruthy();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('stays on the binding screen when no token is stored, and sends nothing', async () => {
+    installFakes(httpTo(backend));
+    renderApp(<Main />);
+    await settle();
+    expect(screen.getByPlaceholderText('Enter device ID')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'SAVE' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kiosk Mode' })).toBeTruthy();
+    expect(backend.requests).toHaveLength(0);
+    expect(consoleText()).toMatch(/No stored token/);
+  });
+
+  it('shows the order page without cards until the catalogue arrives, then fills the same page', async () => {
+    let answer: (() => void) | undefined;
+    backend.handler = (req, res, body) => {
+      answer = () => json(200, CATALOGUE)(req, res, body);
+    };
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 'tok-secret-1' }) });
+    renderApp(<Main />);
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    const page = screen.getByRole('main', { name: 'Order page' });
+    expect(cards()).toHaveLength(0);
+    expect(screen.queryByRole('heading', { name: 'Bind Machine ID' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Kiosk Mode' })).toBeNull();
+
+    answer?.();
+    await vi.waitFor(() => expect(screen.getByText('Espresso')).toBeTruthy());
+    expect(screen.getByRole('main', { name: 'Order page' })).toBe(page);
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer tok-secret-1');
+    expect(consoleText()).not.toContain('tok-secret-1');
+  });
+
+  it('treats a stored empty text as a token', async () => {
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: '' }) });
+    renderApp(<Main />);
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer ');
+    expect(screen.getByRole('main', { name: 'Order page' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a refused catalogue', 401, 'Error ', 'Try again later'],
+    ['a server failure', 500, 'Error ', 'Try again later'],
+  ])('keeps the order page without cards after %s, and never asks again', async (_, status, title, message) => {
+    backend.handler = json(status, { payload: {} });
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    renderApp(<Main />);
+    const alert = await screen.findByRole('dialog');
+    expect(within(alert).getByRole('heading').textContent).toBe(title);
+    expect(alert.textContent).toContain(message);
+    expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
+    await settle();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('shows the connection alert when the backend cannot be reached', async () => {
+    await backend.close();
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    renderApp(<Main />);
+    const alert = await screen.findByRole('dialog');
+    expect(alert.textContent).toBe('Connection ErrorPlease check your internet connection');
+    backend = await TestBackend.start(backendRoutes());
+  });
+
+  it('asks for landscape through the orientation service', async () => {
+    const { MyApp } = await import('./main');
+    const fakes = installFakes(httpTo(backend));
+    const { render } = await import('@testing-library/react');
+    render(<MyApp navigator={new Navigator(<Main />)} />);
+    await settle();
+    expect(fakes.orientationRequests).toEqual(['landscape']);
+    expect(document.documentElement.lang).toBe('en-US');
+  });
+});
+
+describe('displayDialog', () => {
+  it('stays beneath a page pushed after it and closes only when on top', async () => {
+    installFakes(httpTo(backend));
+    const { navigator } = renderApp(<p>root</p>);
+    let closed = false;
+    act(() => {
+      void displayDialog(navigator, 'Title', 'Message').then(() => {
+        closed = true;
+      });
+    });
+    const alert = screen.getByRole('dialog');
+    expect(within(alert).getByRole('heading').textContent).toBe('Title');
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+
+    act(() => void navigator.push(<p>later page</p>));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void navigator.back());
+    expect(screen.getByRole('dialog')).toBe(alert);
+    expect(closed).toBe(false);
+
+    fireEvent.click(alert);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.click(alert.parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await settle(1);
+    expect(closed).toBe(true);
+  });
+
+  it.each([
+    ['the back action', (navigator: Navigator) => navigator.back()],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('closes on %s when on top', (_, close) => {
+    const { navigator } = renderApp(<p>root</p>);
+    act(() => void displayDialog(navigator, 'A', 'B'));
+    act(() => void close(navigator));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('binding', () => {
+  function bindingScreen(fakes?: Fakes) {
+    const installed = fakes ?? installFakes(httpTo(backend));
+    const { navigator } = renderApp(<Main />);
+    const field = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
+    const save = screen.getByRole('button', { name: 'SAVE' });
+    const type = (text: string) => fireEvent.change(field, { target: { value: text } });
+    return { ...installed, navigator, field, save, type };
+  }
+
+  it('binds: stores the token, shows Success, loads the catalogue and pushes an order page', async () => {
+    const { store, navigator, field, save, type } = bindingScreen();
+    await settle();
+    type('DEV-1');
+    fireEvent.click(save);
+    expect(field.value).toBe('');
+
+    await vi.waitFor(() => expect(navigator.depth).toBe(3));
+    expect(store.writes).toEqual([['token', 'tok-secret-1']]);
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'page']);
+    const [tokenRequest, catalogueRequest] = backend.requests;
+    expect(tokenRequest?.body.toString()).toBe('device_clientid=DEV-1');
+    expect(catalogueRequest?.headers.authorization).toBe('Bearer tok-secret-1');
+    // The pushed page shows the catalogue and covers the alert.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getAllByText('Espresso').length).toBeGreaterThan(0);
+    act(() => void navigator.back());
+    expect(navigator.depth).toBe(3);
+    expect(consoleText()).not.toContain('tok-secret-1');
+  });
+
+  it('shows "Error 401" for a refused device ID and keeps the terminal unbound', async () => {
+    const { store, type, save, navigator } = bindingScreen();
+    await settle();
+    type('nobody');
+    fireEvent.click(save);
+    const alert = await screen.findByRole('dialog');
+    expect(alert.textContent).toBe('Error 401Invalid Device ID');
+    expect(store.writes).toHaveLength(0);
+    expect(navigator.depth).toBe(2);
+    expect(screen.getByRole('heading', { name: 'Bind Machine ID', hidden: true })).toBeTruthy();
+  });
+
+  it('stores nothing and shows no alert for an answer without a token', async () => {
+    backend.handler = backendRoutes({ token: json(200, { payload: {} }) });
+    const navigator = new Navigator(null);
+    const fakes = installFakes(httpTo(backend));
+    const state = new _MainState(navigator);
+    await expect(state.fetchToken(navigator, 'DEV-1')).rejects.toThrow(/absent/);
+    expect(fakes.store.writes).toHaveLength(0);
+    expect(state.token).toBeUndefined();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('stays bound after a failing catalogue, with its alert and an order page without cards', async () => {
+    backend.handler = backendRoutes({ catalogue: json(500, 'oops') });
+    const { store, type, save, navigator } = bindingScreen();
+    await settle();
+    type('DEV-1');
+    fireEvent.click(save);
+    await vi.waitFor(() => expect(navigator.depth).toBe(4));
+    expect(store.getString('token')).toBe('tok-secret-1');
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'alert', 'page']);
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('sends a second quick press as an empty device ID, and both sequences run to their end', async () => {
+    const { type, save } = bindingScreen();
+    await settle();
+    type(' DEV-1 ');
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await vi.waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    const bodies = backend.requests.map((request) => request.body.toString()).sort();
+    expect(bodies).toEqual(['device_clientid=', 'device_clientid=+DEV-1+']);
+  });
+});
+
+describe('kiosk lock', () => {
+  async function kioskScreen() {
+    const fakes = installFakes(httpTo(backend));
+    renderApp(<Main />);
+    await settle();
+    const button = screen.getByRole('button', { name: 'Kiosk Mode' });
+    return { ...fakes, button };
+  }
+
+  async function unlockWith(text: string) {
+    fireEvent.click(screen.getByRole('button', { name: 'Kiosk Mode', hidden: true }));
+    const field = screen.getByPlaceholderText('Password') as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.type).toBe('password');
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await settle(20);
+  }
+
+  it('pins, hides the button, and unpins with the right passcode', async () => {
+    const { pinning, button } = await kioskScreen();
+    fireEvent.click(button);
+    await settle();
+    expect(pinning.calls).toEqual(['start']);
+    expect(button.getAttribute('data-kiosk')).toBe('on');
+    expect(button.getAttribute('aria-hidden')).toBe('true');
+
+    await unlockWith('4620');
+    expect(pinning.calls).toEqual(['start', 'stop']);
+    expect(button.getAttribute('data-kiosk')).toBe('off');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each(['', ' 4620', '4620 ', '46200', '4621'])(
+    'refuses %j with "Wrong passcode" and stays pinned',
+    async (typed) => {
+      const { pinning, button } = await kioskScreen();
+      fireEvent.click(button);
+      await settle();
+      await unlockWith(typed);
+      expect(screen.getByRole('status').textContent).toBe('Wrong passcode');
+      expect(pinning.calls).toEqual(['start']);
+      expect(button.getAttribute('data-kiosk')).toBe('on');
+    },
+  );
+
+  it('keeps the flag when the system refuses to start or stop pinning', async () => {
+    const { pinning, button } = await kioskScreen();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    pinning.failStart = true;
+    fireEvent.click(button);
+    await settle();
+    expect(button.getAttribute('data-kiosk')).toBe('off');
+
+    pinning.failStart = false;
+    fireEvent.click(button);
+    await settle();
+    pinning.failStop = true;
+    await unlockWith('4620');
+    expect(button.getAttribute('data-kiosk')).toBe('on');
+    expect(pinning.calls).toEqual(['start', 'start', 'stop']);
+    expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+
+  it('closes the dialog on a tap outside, and the device ID keeps its text throughout', async () => {
+    const { button } = await kioskScreen();
+    const deviceId = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
+    fireEvent.change(deviceId, { target: { value: 'DEV-9' } });
+    fireEvent.click(button);
+    await settle();
+    fireEvent.click(button);
+    const password = screen.getByPlaceholderText('Password');
+    fireEvent.change(password, { target: { value: '12' } });
+    fireEvent.click(screen.getByRole('dialog').parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(deviceId.value).toBe('DEV-9');
+    fireEvent.click(button);
+    expect((screen.getByPlaceholderText('Password') as HTMLInputElement).value).toBe('');
+    expect(deviceId.value).toBe('DEV-9');
+  });
+});

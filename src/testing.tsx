@@ -1,0 +1,158 @@
+/**
+ * Test drivers for the screens: the platform's real HTTP client against a real server on
+ * loopback, and recording fakes for the device services this machine lacks.
+ */
+import { act, render } from '@testing-library/react';
+import { Navigator, NavigatorView } from './navigation';
+import { setServices, type Services } from './platform';
+import { createHttp, type Http } from './platform/http';
+import type { PreferenceStore } from './platform/preferences';
+import type { Align, Printer, TextStyle } from './platform/printer';
+import type { ScreenPinning } from './platform/screenPinning';
+import { getSettings } from './settings';
+import { TestBackend, type Handler } from '../e2e/testBackend';
+import type { ReactNode } from 'react';
+
+export { TestBackend, type Handler };
+
+/** The fixed test settings' origin, which tests point at their own server. */
+const SETTINGS_ORIGIN = new URL(getSettings().serviceBaseUrl).origin;
+
+/** The real browser client, with the settings' origin swapped for the test server's. */
+export function httpTo(backend: TestBackend): Http {
+  const real = createHttp(false);
+  return {
+    send: (request) =>
+      real.send({ ...request, url: request.url.replace(SETTINGS_ORIGIN, backend.origin) }),
+  };
+}
+
+export class MemoryStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  readonly writes: Array<[string, string]> = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) {
+      this.values.set(key, value);
+    }
+  }
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setString(key: string, value: string | null | undefined): void {
+    if (value === null || value === undefined) {
+      throw new Error(`refused to store an absent value under "${key}"`);
+    }
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+export type PrinterCall =
+  | { kind: 'text'; text: string; style: TextStyle; feedAfter: number }
+  | { kind: 'feed'; lines: number }
+  | { kind: 'image'; pngBase64: string; align: Align }
+  | { kind: 'cut' };
+
+/** Records every request; with `failing`, rejects each one as a broken printer would. */
+export class RecordingPrinter implements Printer {
+  readonly calls: PrinterCall[] = [];
+  constructor(private readonly failing = false) {}
+
+  #answer(call: PrinterCall): Promise<void> {
+    this.calls.push(call);
+    return this.failing ? Promise.reject(new Error('printer unavailable')) : Promise.resolve();
+  }
+
+  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
+    return this.#answer({ kind: 'text', text, style, feedAfter });
+  }
+  feed(lines: number): Promise<void> {
+    return this.#answer({ kind: 'feed', lines });
+  }
+  printImage(pngBase64: string, align: Align): Promise<void> {
+    return this.#answer({ kind: 'image', pngBase64, align });
+  }
+  cut(): Promise<void> {
+    return this.#answer({ kind: 'cut' });
+  }
+}
+
+export class RecordingPinning implements ScreenPinning {
+  readonly calls: Array<'start' | 'stop'> = [];
+  failStart = false;
+  failStop = false;
+
+  async start(): Promise<boolean> {
+    this.calls.push('start');
+    if (this.failStart) {
+      throw new Error('pinning refused');
+    }
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this.failStop) {
+      throw new Error('unpinning refused');
+    }
+  }
+}
+
+export interface Fakes {
+  readonly store: MemoryStore;
+  readonly printer: RecordingPrinter;
+  readonly pinning: RecordingPinning;
+  readonly orientationRequests: string[];
+  readonly services: Services;
+}
+
+export function installFakes(
+  http: Http,
+  options: {
+    store?: MemoryStore;
+    printer?: RecordingPrinter;
+    preferences?: () => Promise<PreferenceStore>;
+  } = {},
+): Fakes {
+  const store = options.store ?? new MemoryStore();
+  const printer = options.printer ?? new RecordingPrinter();
+  const pinning = new RecordingPinning();
+  const orientationRequests: string[] = [];
+  const opened = Promise.resolve(store);
+  const services: Services = {
+    http,
+    preferences: options.preferences ?? (() => opened),
+    printer,
+    screenPinning: pinning,
+    orientation: { lockLandscape: () => orientationRequests.push('landscape') },
+  };
+  setServices(services);
+  return { store, printer, pinning, orientationRequests, services };
+}
+
+/** Draws a navigator with `root` as its root page. */
+export function renderApp(root: ReactNode): { navigator: Navigator } {
+  const navigator = new Navigator(root);
+  render(<NavigatorView navigator={navigator} />);
+  return { navigator };
+}
+
+/** Lets pending promises and the resulting redraws run. */
+export async function settle(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+/** A JSON answer as the backend sends it. */
+export function json(status: number, body: unknown): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
