@@ -9,9 +9,10 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    // Backend requests go through the native HTTP stack, so the WebView's CORS rules do not apply
-    // and the manifest's cleartext ban covers them.
-    CapacitorHttp: { enabled: true },
+    // Backend requests go through the app's own NativeHttp plugin (native HTTP stack, so no
+    // WebView CORS rules, and the manifest's cleartext ban covers them). CapacitorHttp stays off:
+    // nothing uses it, and enabled it would patch window.fetch and XMLHttpRequest.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -42,7 +42,6 @@ const ENTRY_SOURCE = `
 import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import '/src/global.css';
 import { Navigator, NavigatorView } from '/src/navigation.tsx';
 import { OrderPage } from '/src/OrderPage.tsx';
 import { Product, Products } from '/src/productModel.ts';

@@ -42,7 +42,9 @@ function quantile(sorted: readonly number[], q: number): number {
   const at = (sorted.length - 1) * q;
   const low = Math.floor(at);
   const high = Math.ceil(at);
-  return (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
+  return (
+    (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low)
+  );
 }
 
 function summary(samples: number[]): { median_ms: number; spread: number } {
@@ -60,8 +62,7 @@ function round(value: number, digits = 3): number {
 
 /**
  * Times the receipt image pipeline (encode, draw, PNG, Base64) against qrcode's own `toBuffer`
- * for the same 400 x 400 PNG of the same byte segment, for a typical payment reference and for a
- * version-40 one. The two are run alternately, so a slow stretch of the machine hits both alike.
+ * of the same text as a 400 x 400 PNG, for a typical payment reference and for a version-40 one. The two are run alternately, so a slow stretch of the machine hits both alike.
  */
 export async function benchReceiptImage(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -70,9 +71,9 @@ export async function benchReceiptImage(): Promise<BenchRow[]> {
     ['version-40 text', version40Text()],
   ] as const) {
     const version = encode(text).version;
-    const segments = [{ mode: 'byte' as const, data: new TextEncoder().encode(text) }];
+    // The library's own road from text to PNG, as an app without our pipeline would take it.
     const theirs = () =>
-      QRCode.toBuffer(segments, { width: 400, errorCorrectionLevel: 'L', margin: 0 });
+      QRCode.toBuffer(text, { width: 400, errorCorrectionLevel: 'L', margin: 0 });
     const ours: number[] = [];
     const library: number[] = [];
     for (let run = 0; run < WARMUP + RUNS; run++) {

@@ -123,10 +123,16 @@ function cards(page: Page): Locator {
 }
 
 /** A fresh terminal, bound through the binding screen: the order page pushed over "Success". */
+/** Every URL each page asked for, in order. */
+const requested = new WeakMap<Page, string[]>();
+
 async function bound(): Promise<KioskPage> {
   const kiosk = await openKiosk(browser, app.url);
   open.push(kiosk);
   const { page } = kiosk;
+  const urls: string[] = [];
+  requested.set(page, urls);
+  page.on('request', (request) => urls.push(request.url()));
   await page.getByLabel('Enter device ID').fill('DEVICE-1');
   await page.getByRole('button', { name: 'SAVE' }).click();
   await orderPage(page).waitFor();
@@ -169,8 +175,15 @@ describe('order page in the browser at 1280 x 800', () => {
     expect((second?.x ?? 0) - (card?.width ?? 0)).toBeCloseTo(8, 0);
     expect(await cards(page).nth(2).getByText('4.50', { exact: true }).count()).toBe(1);
 
-    // The settings button answers the press and changes nothing.
-    await orderPage(page).getByRole('button', { name: 'Settings' }).click();
+    // The settings button shows its press feedback while held, and changes nothing.
+    const settings = orderPage(page).getByRole('button', { name: 'Settings' });
+    const feedback = (): Promise<string> =>
+      settings.evaluate((button) => getComputedStyle(button, '::after').opacity);
+    expect(await feedback()).toBe('0');
+    await settings.hover();
+    await page.mouse.down();
+    await expect.poll(feedback).toBe('1');
+    await page.mouse.up();
     await expect.poll(() => cards(page).count()).toBe(3);
     expect(await page.getByRole('main').count()).toBe(1);
   });
@@ -229,7 +242,9 @@ describe('order page in the browser at 1280 x 800', () => {
     }
     await expect.poll(() => cards(page).nth(1).locator('img').count()).toBe(0);
     expect(await cards(page).nth(2).locator('img').count()).toBe(0);
-    expect(backend.requests.some((request) => request.url.includes('index.html'))).toBe(false);
+    const urls = requested.get(page) ?? [];
+    expect(urls.some((url) => url.endsWith('/assets/images/no-such-file.png'))).toBe(true);
+    expect(urls.filter((url) => url.includes('index.html'))).toEqual([]);
   });
 
   it('refuses Back, on the pushed order page and at the root', async () => {
@@ -249,7 +264,7 @@ describe('order page in the browser at 1280 x 800', () => {
     expect(await cards(page).count()).toBeGreaterThan(0);
   });
 
-  it('fills the same page when the catalogue arrives late, and its clock keeps running', async () => {
+  it('fills the same page when the catalogue arrives late, and its clock keeps its beat', async () => {
     const { page } = await bound();
     let release = (): void => undefined;
     backendState.release = new Promise((resolve) => (release = resolve));
@@ -257,43 +272,84 @@ describe('order page in the browser at 1280 x 800', () => {
     await orderPage(page).waitFor();
     expect(await cards(page).count()).toBe(0);
     // Mark the page's elements: a replaced page would come without the marks.
-    await orderPage(page).evaluate((main) => {
-      Object.assign(main, { probe: 'first' });
-      Object.assign(main.querySelector('[role="timer"]') ?? {}, { probe: 'first' });
-    });
-    const before = await orderPage(page).getByRole('timer').textContent();
-    await page.waitForTimeout(1200);
+    const marked = ['[role="timer"]', '[role="region"]'];
+    await orderPage(page).evaluate((main, selectors) => {
+      for (const element of [main, ...selectors.map((selector) => main.querySelector(selector))]) {
+        Object.assign(element ?? {}, { probe: 'first' });
+      }
+    }, marked);
+    // Record when the clock text changes: the ticks keep the beat of the page's own start.
+    await orderPage(page)
+      .getByRole('timer')
+      .evaluate((timer) => {
+        const ticks: number[] = [];
+        Object.assign(window, { clockTicks: ticks });
+        new MutationObserver(() => ticks.push(performance.now())).observe(timer, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+    const ticks = (): Promise<number[]> =>
+      page.evaluate(() => (window as unknown as { clockTicks: number[] }).clockTicks);
+    await expect.poll(async () => (await ticks()).length, { timeout: 4000 }).toBeGreaterThan(1);
+    const beat = ((await ticks()).at(-1) ?? 0) % 1000;
+    // Let the catalogue in half a beat away from the ticks, so a clock restarted by its arrival
+    // would tick half a second off.
+    await page.evaluate(
+      (phase) =>
+        new Promise((resolve) =>
+          setTimeout(resolve, (((phase + 500 - performance.now()) % 1000) + 1000) % 1000),
+        ),
+      beat,
+    );
     release();
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
-    const marks = await orderPage(page).evaluate((main) => [
-      (main as unknown as { probe?: string }).probe,
-      (main.querySelector('[role="timer"]') as unknown as { probe?: string } | null)?.probe,
-    ]);
-    expect(marks).toEqual(['first', 'first']);
-    await expect.poll(() => orderPage(page).getByRole('timer').textContent()).not.toBe(before);
+    const arrived = await page.evaluate(() => performance.now());
+    const marks = await orderPage(page).evaluate(
+      (main, selectors) =>
+        [main, ...selectors.map((selector) => main.querySelector(selector))].map(
+          (element) => (element as { probe?: string } | null)?.probe,
+        ),
+      marked,
+    );
+    expect(marks).toEqual(['first', 'first', 'first']);
+    await expect
+      .poll(async () => (await ticks()).filter((time) => time > arrived).length, { timeout: 4000 })
+      .toBeGreaterThan(1);
+    for (const time of (await ticks()).filter((tick) => tick > arrived)) {
+      const offBeat = Math.abs(((time - beat + 500) % 1000) - 500);
+      expect(offBeat).toBeLessThan(200);
+    }
   });
 
-  it('keeps the scroll position and the cards through clock ticks', async () => {
+  it('keeps the scroll position and the cards through clock ticks and a cancelled checkout', async () => {
     backendState.catalogue = catalogue(numbered(20));
     const page = await restarted();
-    const strip = orderPage(page).getByRole('region', { name: 'Products' });
-    await strip.evaluate((el) => {
-      el.scrollLeft = 700;
-    });
-    await cards(page).first().waitFor();
-    await cards(page)
-      .first()
-      .evaluate((card) => Object.assign(card, { probe: 'kept' }));
+    await orderPage(page)
+      .getByRole('region', { name: 'Products' })
+      .evaluate((strip) => {
+        strip.scrollLeft = 700;
+      });
+    const third = page.getByRole('button', { name: 'Item 2', exact: true });
+    await third.waitFor();
+    await third.evaluate((card) => Object.assign(card, { probe: 'kept' }));
     const clock = orderPage(page).getByRole('timer');
     const before = await clock.textContent();
     await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
     await page.waitForTimeout(1100);
     expect(await scrollLeft(page)).toBe(700);
-    expect(
-      await cards(page)
-        .first()
-        .evaluate((card) => (card as unknown as { probe?: string }).probe),
-    ).toBe('kept');
+    expect(await third.evaluate((card) => (card as unknown as { probe?: string }).probe)).toBe(
+      'kept',
+    );
+
+    // The checkout page covers the order page; "Cancel" shows it again as it was.
+    await third.click();
+    await page.getByRole('button', { name: /Cancel/ }).click();
+    await orderPage(page).waitFor();
+    expect(await scrollLeft(page)).toBe(700);
+    const box = await third.boundingBox();
+    expect(box?.x).toBeCloseTo(2 * (1280 / 3.35 + 8) - 700, 0);
   });
 
   it('looks like the order page (screenshot at /tmp/orderpage.png)', async () => {

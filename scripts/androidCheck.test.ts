@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { NATIVE_HTTP_PLUGIN_NAME } from '../src/platform/http';
 import { LOCK_TASK_PLUGIN_NAME } from '../src/platform/screenPinning';
 
 // The APK cannot be built here, so this reads the Android project and fails wherever it disagrees
@@ -22,7 +23,21 @@ const REQUIRED_PLUGINS = [
   '@capacitor/screen-orientation',
   '@kduma-autoid/capacitor-sunmi-printer',
 ];
-const LOCK_TASK_METHODS = ['startLockTask', 'stopLockTask'];
+/** Each local plugin: its Java class, the adapter that calls it, and its bridge methods. */
+const LOCAL_PLUGINS = [
+  {
+    className: 'LockTaskPlugin',
+    name: LOCK_TASK_PLUGIN_NAME,
+    adapter: 'src/platform/screenPinning.ts',
+    methods: ['startLockTask', 'stopLockTask'],
+  },
+  {
+    className: 'NativeHttpPlugin',
+    name: NATIVE_HTTP_PLUGIN_NAME,
+    adapter: 'src/platform/http.ts',
+    methods: ['request'],
+  },
+];
 const PLUGIN_SCOPES = /^@(capacitor|aparajita|kduma-autoid)\//;
 
 /** Package names of every static, dynamic, type-only and side-effect import in a source text. */
@@ -235,36 +250,75 @@ describe('Android manifest', () => {
   });
 });
 
-describe('lock-task plugin', () => {
+describe.each(LOCAL_PLUGINS)('local plugin $className', ({ className, name, adapter, methods }) => {
   it('has the name the app registers it under', () => {
     const names = [
-      ...javaCode('LockTaskPlugin').matchAll(/@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]*)"/g),
+      ...javaCode(className).matchAll(/@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]*)"/g),
     ];
-    expect(names.map((m) => m[1])).toEqual([LOCK_TASK_PLUGIN_NAME]);
+    expect(names.map((m) => m[1])).toEqual([name]);
   });
 
-  it.each(LOCK_TASK_METHODS)(
-    '%s is a plugin method in Java and called by the adapter',
-    (method) => {
-      expect(javaCode('LockTaskPlugin')).toMatch(
-        new RegExp(`@PluginMethod\\s+public\\s+void\\s+${method}\\s*\\(\\s*PluginCall\\b`),
-      );
-      expect(read('src/platform/screenPinning.ts')).toContain(`.${method}()`);
-    },
-  );
+  it('exposes exactly the methods the adapter calls', () => {
+    const declared = [
+      ...javaCode(className).matchAll(
+        /@PluginMethod(?:\s*\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*(?:final\s+)?PluginCall\b/g,
+      ),
+    ].map((m) => m[1]);
+    expect(declared.sort()).toEqual([...methods].sort());
+    const code = read(adapter);
+    for (const method of methods) {
+      expect(code, `${adapter} calls .${method}(`).toMatch(new RegExp(`\\.${method}\\(`));
+    }
+  });
 
-  it('is registered by MainActivity before the bridge is built, and back is left alone', () => {
+  it('is registered by MainActivity before the bridge is built', () => {
     const code = javaCode('MainActivity');
-    const register = code.indexOf('registerPlugin(LockTaskPlugin.class)');
+    const register = code.indexOf(`registerPlugin(${className}.class)`);
     expect(register).toBeGreaterThan(-1);
     expect(register).toBeLessThan(code.indexOf('super.onCreate('));
-    expect(code).not.toMatch(/onBackPressed|OnBackPressedCallback|onKeyDown|dispatchKeyEvent/);
+  });
+});
+
+describe('MainActivity', () => {
+  it('leaves the back button to the App plugin', () => {
+    expect(javaCode('MainActivity')).not.toMatch(
+      /onBackPressed|OnBackPressedCallback|onKeyDown|dispatchKeyEvent/,
+    );
+  });
+});
+
+describe('native HTTP plugin', () => {
+  const code = javaCode('NativeHttpPlugin');
+
+  it.each([
+    [
+      'redirects are left to the app, which counts them',
+      /setInstanceFollowRedirects\(\s*false\s*\)/,
+    ],
+    ['no answer comes from a cache', /setUseCaches\(\s*false\s*\)/],
+    ['a body goes out with its stated length', /setFixedLengthStreamingMode\(/],
+    ['an error answer is read from the error stream', /getErrorStream\(\)/],
+    ['the connection is closed in finally', /finally\s*\{\s*connection\.disconnect\(\)/],
+    ['the network work runs off the plugin thread', /executor\.execute\(/],
+  ])('%s', (_case, pattern) => {
+    expect(code).toMatch(pattern);
+  });
+
+  it('logs nothing, so neither the token header nor a body reaches logcat', () => {
+    expect(code).not.toMatch(/\bLog\.|Logger\.|printStackTrace|System\.(out|err)/);
+    // PluginCall logs the exception given to reject; the plugin passes only message and code.
+    const rejects = [...code.matchAll(/call\.reject\(([^;]*)\);/g)].map((m) => m[1] ?? '');
+    expect(rejects.length).toBeGreaterThan(0);
+    for (const args of rejects) {
+      expect(args.split(',').length, `reject(${args})`).toBe(2);
+    }
   });
 });
 
 describe('Capacitor configuration', () => {
-  it('matches the Android project and routes requests through native HTTP', () => {
-    expect(capacitorConfig.plugins?.CapacitorHttp?.enabled).toBe(true);
+  it('matches the Android project and leaves fetch to the WebView', () => {
+    // Backend requests use the local NativeHttp plugin; an enabled CapacitorHttp would patch fetch.
+    expect(capacitorConfig.plugins?.CapacitorHttp?.enabled).toBe(false);
     expect(capacitorConfig.android?.allowMixedContent).not.toBe(true);
     expect(capacitorConfig.webDir).toBe('dist');
     const appGradle = read('android/app/build.gradle');

@@ -4,7 +4,8 @@
  * name. Ctrl-C stops both.
  */
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createDemoBackend, DEMO_DEVICE_IDS } from '../demo/backend';
 import { loadSettings } from './loadSettings';
@@ -42,6 +43,18 @@ function staticServer(): Server {
   });
 }
 
+/**
+ * The demo's tokens derive from a secret kept beside it (git ignores it), so a terminal bound
+ * in this browser stays bound when the demo is started again.
+ */
+function demoSecret(): Uint8Array {
+  const path = join(root, 'demo', '.demo-secret');
+  if (!existsSync(path)) {
+    writeFileSync(path, randomBytes(32).toString('base64'), { mode: 0o600 });
+  }
+  return new Uint8Array(Buffer.from(readFileSync(path, 'utf8'), 'base64'));
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((done, fail) => {
     server.once('error', fail);
@@ -55,7 +68,7 @@ async function start(): Promise<void> {
     KIOSK_SETTINGS: process.env.KIOSK_SETTINGS ?? 'demo/kiosk.settings.json',
   });
   const backendUrl = new URL(settings.serviceBaseUrl);
-  const backend = createServer(createDemoBackend());
+  const backend = createServer(createDemoBackend({ tokenSecret: demoSecret() }));
   const app = staticServer();
   await listen(backend, Number(backendUrl.port || 80), backendUrl.hostname);
   await listen(app, APP_PORT, '127.0.0.1');

@@ -5,6 +5,7 @@ import { FinalPage, _FinalPageState, type FinalPageProps } from './FinalPage';
 import { LoadingPage, type LoadingPageProps } from './LoadingPage';
 import { Navigator } from './navigation';
 import { Product, type JsonObject } from './productModel';
+import { setPrinterFailureReport } from './receipt';
 import {
   TestBackend,
   httpTo,
@@ -145,13 +146,18 @@ describe('checkout sequence', () => {
   it('reaches the QR page although every printer request fails', async () => {
     const printer = new RecordingPrinter(true);
     const { state, navigator } = checkoutState(printer);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await state.checkout();
-    await settle(2);
+    const failures: unknown[] = [];
+    setPrinterFailureReport((error) => failures.push(error));
+    try {
+      await state.checkout();
+      await settle(2);
+    } finally {
+      setPrinterFailureReport(undefined);
+    }
     expect(printer.calls).toHaveLength(19);
+    expect(failures).toHaveLength(19);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
     expect(log.mock.calls.flat()).toContain('Print complete');
-    error.mockRestore();
     state.dispose();
   });
 

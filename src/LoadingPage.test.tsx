@@ -18,7 +18,7 @@ describe('QR code on screen', () => {
   it.each([
     // edge 240: 220 px inside the margin.
     ['a short reference', 'TX-1', 1, 220 / 21],
-    ['a longer one', 'x'.repeat(100), 7, 220 / 45],
+    ['a longer one', 'x'.repeat(100), 5, 220 / 37],
     ['non-ASCII counted as UTF-8 bytes', 'ü'.repeat(9), 2, 220 / 25],
   ])('follows the length of %s', (_, text, version, exact) => {
     render(<QrView text={text} edge={240} />);

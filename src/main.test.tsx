@@ -45,12 +45,14 @@ let backend: TestBackend;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
+  // jsdom lays nothing out; the card strip needs a width to make its visible cards.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(innerWidth);
   backend = await TestBackend.start(backendRoutes());
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  log.mockRestore();
+  vi.restoreAllMocks();
   await backend.close();
 });
 
@@ -106,7 +108,8 @@ describe('root screen', () => {
     installFakes(httpTo(backend), { store: new MemoryStore({ token: '' }) });
     renderApp(<Main />);
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
-    expect(backend.requests[0]?.headers.authorization).toBe('Bearer ');
+    // "Bearer " and nothing after it; the server's parser drops the trailing space.
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer');
     expect(screen.getByRole('main', { name: 'Order page' })).toBeTruthy();
   });
 
@@ -126,8 +129,9 @@ describe('root screen', () => {
   });
 
   it('shows the connection alert when the backend cannot be reached', async () => {
+    const http = httpTo(backend);
     await backend.close();
-    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    installFakes(http, { store: new MemoryStore({ token: 't' }) });
     renderApp(<Main />);
     const alert = await screen.findByRole('dialog');
     expect(alert.textContent).toBe('Connection ErrorPlease check your internet connection');
@@ -273,7 +277,8 @@ describe('kiosk lock', () => {
   }
 
   async function unlockWith(text: string) {
-    fireEvent.click(screen.getByRole('button', { name: 'Kiosk Mode', hidden: true }));
+    // Hidden from assistive technology while on, so staff find it by place, not by name.
+    fireEvent.click(document.querySelector('[data-kiosk]') as HTMLElement);
     const field = screen.getByPlaceholderText('Password') as HTMLInputElement;
     expect(field.value).toBe('');
     expect(field.type).toBe('password');

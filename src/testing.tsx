@@ -10,6 +10,7 @@ import type { PreferenceStore } from './platform/preferences';
 import type { Align, Printer, TextStyle } from './platform/printer';
 import type { ScreenPinning } from './platform/screenPinning';
 import { getSettings } from './settings';
+import { Snackbar } from './Snackbar';
 import { TestBackend, type Handler } from '../e2e/testBackend';
 import type { ReactNode } from 'react';
 
@@ -21,9 +22,10 @@ const SETTINGS_ORIGIN = new URL(getSettings().serviceBaseUrl).origin;
 /** The real browser client, with the settings' origin swapped for the test server's. */
 export function httpTo(backend: TestBackend): Http {
   const real = createHttp(false);
+  // Taken now: a test may close the server to see the app meet a refused connection.
+  const origin = backend.origin;
   return {
-    send: (request) =>
-      real.send({ ...request, url: request.url.replace(SETTINGS_ORIGIN, backend.origin) }),
+    send: (request) => real.send({ ...request, url: request.url.replace(SETTINGS_ORIGIN, origin) }),
   };
 }
 
@@ -136,7 +138,12 @@ export function installFakes(
 /** Draws a navigator with `root` as its root page. */
 export function renderApp(root: ReactNode): { navigator: Navigator } {
   const navigator = new Navigator(root);
-  render(<NavigatorView navigator={navigator} />);
+  render(
+    <>
+      <NavigatorView navigator={navigator} />
+      <Snackbar />
+    </>,
+  );
   return { navigator };
 }
 

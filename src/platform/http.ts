@@ -1,6 +1,6 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 
-/** One HTTP exchange. Contract shared by the browser (fetch) and Android (CapacitorHttp). */
+/** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
@@ -33,9 +33,15 @@ export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** How long the client waits for the answer's status and headers, counted from the send. */
+/**
+ * Browser: how long the client waits for the answer's status and headers, counted from the send.
+ * Android: how long it waits for the connection to open.
+ */
 export const HEADERS_TIME_LIMIT_MS = 15_000;
-/** How long the client waits for the whole body once the headers have arrived. */
+/**
+ * Browser: how long the client waits for the whole body once the headers have arrived.
+ * Android: the longest wait for the next data of the answer.
+ */
 export const BODY_TIME_LIMIT_MS = 30_000;
 /** Redirect answers followed for one request, at most. */
 export const MAX_REDIRECTS = 5;
@@ -50,9 +56,9 @@ const DEFAULT_TIME_LIMITS: TimeLimits = {
   bodyMs: BODY_TIME_LIMIT_MS,
 };
 
-/** The platform's client: CapacitorHttp on the terminal, fetch in a browser. */
+/** The platform's client: the local NativeHttp plugin on the terminal, fetch in a browser. */
 export function createHttp(native: boolean): Http {
-  return native ? createNativeHttp() : createBrowserHttp();
+  return native ? createNativeHttp(nativeHttpPlugin()) : createBrowserHttp();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -113,30 +119,78 @@ function browserFailure(error: unknown, timedOut: boolean): Error {
   if (timedOut) {
     return new TimeoutFailure('no answer within the time limit', { cause: error });
   }
-  if (error instanceof Error && error.name === 'TypeError') {
-    return new ConnectionFailure(error.message, { cause: error });
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  if (name === 'TypeError') {
+    return new ConnectionFailure(String(message), { cause: error });
   }
   return error instanceof Error ? error : new Error(String(error));
 }
 
 // ---------------------------------------------------------------------------------------------
-// Android: CapacitorHttp
+// Android: the local NativeHttp plugin (android/app/src/main/java/.../NativeHttpPlugin.java)
+//
+// Not CapacitorHttp: that plugin hands JSON answers back already parsed and answers from 400 on
+// as decoded text, so the raw bytes, the number spellings and invalid UTF-8 never reach the app.
+// NativeHttp moves raw bytes both ways and leaves decoding to the app.
 
-/** The parts of a CapacitorHttp answer this client reads. */
-export interface NativeAnswer {
-  readonly status: number;
+/**
+ * Name of the local Android plugin. NativeHttpPlugin.java declares the same name in its
+ * `@CapacitorPlugin`; the Android project check compares the two.
+ */
+export const NATIVE_HTTP_PLUGIN_NAME = 'NativeHttp';
+
+/** A request as the plugin takes it. Bodies travel as base64: the bridge carries only JSON. */
+export interface NativeHttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  /** Set on the connection exactly as given, names included. */
   readonly headers: Readonly<Record<string, string>>;
-  readonly data: unknown;
-  /** Set by the plugin when the body came from the error stream (status 400 and above). */
-  readonly error?: unknown;
+  /** Base64 of the body bytes; absent means no body. */
+  readonly body?: string;
+  readonly connectTimeoutMs: number;
+  /** The longest wait for the next data of the answer. */
+  readonly readTimeoutMs: number;
 }
 
-function createNativeHttp(): Http {
+/** An answer as the plugin gives it. */
+export interface NativeHttpAnswer {
+  readonly status: number;
+  /** Lower-case names; the values of a repeated header joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base64 of the raw body bytes, whatever the status and content type. */
+  readonly body: string;
+}
+
+/** The bridge methods of the local HTTP plugin. */
+export interface NativeHttpPlugin {
+  /**
+   * One exchange through HttpURLConnection; a redirect comes back as the answer. Rejects with the
+   * Java exception's message and its simple class name as `code`.
+   */
+  request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
+}
+
+let registered: NativeHttpPlugin | undefined;
+
+/** Registered on first use only: a browser run never touches the plugin. */
+function nativeHttpPlugin(): NativeHttpPlugin {
+  return (registered ??= registerPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME));
+}
+
+/**
+ * The terminal's client over the plugin, which follows no redirects itself: they are followed
+ * here, at most MAX_REDIRECTS for one request. `limits.headersMs` bounds the connect,
+ * `limits.bodyMs` each wait for data.
+ */
+export function createNativeHttp(
+  plugin: NativeHttpPlugin,
+  limits: TimeLimits = DEFAULT_TIME_LIMITS,
+): Http {
   return {
     async send(request) {
       let current = request;
       for (let redirects = 0; ; redirects += 1) {
-        const response = await sendNativeOnce(current);
+        const response = await sendNativeOnce(plugin, current, limits);
         const next = redirectFollowUp(current, response.status, response.headers.location);
         if (next === undefined) {
           return response;
@@ -150,45 +204,76 @@ function createNativeHttp(): Http {
   };
 }
 
-async function sendNativeOnce(request: HttpRequest): Promise<HttpResponse> {
-  let answer: NativeAnswer;
+async function sendNativeOnce(
+  plugin: NativeHttpPlugin,
+  request: HttpRequest,
+  limits: TimeLimits,
+): Promise<HttpResponse> {
+  const options: NativeHttpRequest = {
+    method: request.method,
+    url: request.url,
+    headers: { ...request.headers },
+    ...(request.body === undefined ? {} : { body: bytesToBase64(request.body) }),
+    connectTimeoutMs: limits.headersMs,
+    readTimeoutMs: limits.bodyMs,
+  };
+  let answer: unknown;
   try {
-    answer = await CapacitorHttp.request({
-      url: request.url,
-      method: request.method,
-      headers: { ...request.headers },
-      // The plugin takes a text body and writes its UTF-8 bytes; no body at all leaves the
-      // request without content type and with content length 0.
-      data: request.body === undefined ? undefined : utf8Text(request.body),
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-      connectTimeout: HEADERS_TIME_LIMIT_MS,
-      readTimeout: BODY_TIME_LIMIT_MS,
-      shouldEncodeUrlParams: false,
-    });
+    answer = await plugin.request(options);
   } catch (error) {
     throw nativeFailure(error);
   }
-  const headers = lowerCaseHeaders(answer.headers);
-  return { status: answer.status, headers, body: nativeBody(answer, headers['content-type']) };
+  return nativeResponse(answer);
 }
 
-function utf8Text(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new Error('the native client can only send a body that is UTF-8 text');
+/** Checks the plugin's answer; an answer of another shape is an other failure, never a guess. */
+function nativeResponse(answer: unknown): HttpResponse {
+  const { status, headers, body } = (answer ?? {}) as Partial<Record<string, unknown>>;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 999) {
+    throw new Error(`the native client returned an invalid status: ${String(status)}`);
   }
+  if (typeof headers !== 'object' || headers === null || typeof body !== 'string') {
+    throw new Error('the native client returned an answer without headers or body');
+  }
+  return { status, headers: lowerCaseHeaders(headers), body: base64ToBytes(body) };
 }
 
-function lowerCaseHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+/** Header names in lower case; names that differ only in case are joined like repeats. */
+export function lowerCaseHeaders(headers: object): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (typeof value === 'string') {
-      result[name.toLowerCase()] = value;
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') {
+      throw new Error(`the native client returned a header that is not text: ${name}`);
     }
+    const lower = name.toLowerCase();
+    const before = result[lower];
+    result[lower] = before === undefined ? value : `${before}, ${value}`;
   }
   return result;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: one call with a very long argument list overflows the stack.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(base64: string): Uint8Array {
+  let binary: string;
+  try {
+    // atob also skips the line breaks of a wrapped encoding.
+    binary = atob(base64);
+  } catch (error) {
+    throw new Error('the native client returned a body that is not base64', { cause: error });
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) {
+    bytes[i] = binary.charCodeAt(i);
+  }
+  return bytes;
 }
 
 const CONNECTION_EXCEPTIONS = new Set([
@@ -199,11 +284,18 @@ const CONNECTION_EXCEPTIONS = new Set([
   'EOFException',
 ]);
 const TIMEOUT_EXCEPTIONS = new Set(['SocketTimeoutException']);
+/**
+ * How Android's HttpURLConnection (OkHttp inside) reports a peer that closed the connection in
+ * the middle of the answer: a ProtocolException for a body cut short, an IOException for an
+ * answer that never began. The socket broke; the answer itself was not malformed.
+ */
+const CUT_OFF_EXCEPTIONS = new Set(['ProtocolException', 'IOException']);
+const CUT_OFF_MESSAGE = /^unexpected end of stream\b/;
 
 /**
- * The simple name of the Java exception behind a CapacitorHttp rejection: the plugin rejects with
- * the exception's simple class name as `code`; some paths only have it in the message, often
- * qualified ("java.net.UnknownHostException: ...").
+ * The simple name of the Java exception behind a plugin rejection: NativeHttp rejects with the
+ * exception's simple class name as `code`; other paths of the bridge may have it only in the
+ * message, often qualified ("java.net.UnknownHostException: ...").
  */
 function javaExceptionName(error: unknown): string | undefined {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -218,9 +310,9 @@ function javaExceptionName(error: unknown): string | undefined {
 }
 
 /**
- * Maps a CapacitorHttp rejection to this client's failure kinds: a name lookup or a refused or
- * broken socket is a ConnectionFailure, a socket time-out a TimeoutFailure, anything else (TLS
- * included) a plain Error.
+ * Maps a plugin rejection to this client's failure kinds: a name lookup or a refused or broken
+ * socket is a ConnectionFailure, a socket time-out a TimeoutFailure, anything else (TLS, a
+ * malformed answer, a request the plugin refused) a plain Error.
  */
 export function nativeFailure(error: unknown): Error {
   const name = javaExceptionName(error);
@@ -229,47 +321,14 @@ export function nativeFailure(error: unknown): Error {
   if (name !== undefined && TIMEOUT_EXCEPTIONS.has(name)) {
     return new TimeoutFailure(message, { cause: error });
   }
-  if (name !== undefined && CONNECTION_EXCEPTIONS.has(name)) {
+  if (
+    name !== undefined &&
+    (CONNECTION_EXCEPTIONS.has(name) ||
+      (CUT_OFF_EXCEPTIONS.has(name) && CUT_OFF_MESSAGE.test(message)))
+  ) {
     return new ConnectionFailure(message, { cause: error });
   }
   return error instanceof Error ? error : new Error(message, { cause: error });
-}
-
-const JSON_TYPES = ['application/json', 'application/vnd.api+json'];
-
-/**
- * The body bytes of a CapacitorHttp answer. The plugin hands back base64 only for a successful
- * answer that is not JSON; a JSON answer comes already parsed and an error answer as text, both
- * decoded by the plugin as UTF-8 (line breaks normalised). Those are turned back into UTF-8 bytes,
- * which is exact for a UTF-8 text body but loses the original number spellings of JSON.
- */
-export function nativeBody(answer: NativeAnswer, contentType: string | undefined): Uint8Array {
-  const type = contentType ?? '';
-  const fromErrorStream = answer.error === true;
-  const parsedByPlugin = fromErrorStream
-    ? JSON_TYPES.some((json) => type.includes(json))
-    : type.includes('application/json');
-  if (parsedByPlugin) {
-    const text = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);
-    return new TextEncoder().encode(text ?? '');
-  }
-  if (typeof answer.data !== 'string') {
-    throw new Error('the native client returned a body that is not text');
-  }
-  if (fromErrorStream) {
-    return new TextEncoder().encode(answer.data);
-  }
-  return base64Bytes(answer.data);
-}
-
-function base64Bytes(base64: string): Uint8Array {
-  // atob skips the line breaks that Android's encoder puts in.
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) {
-    bytes[i] = binary.charCodeAt(i);
-  }
-  return bytes;
 }
 
 /**

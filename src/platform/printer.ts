@@ -1,3 +1,5 @@
+import type { AlignmentModeEnum, SunmiPrinterPlugin } from '@kduma-autoid/capacitor-sunmi-printer';
+
 /** Alignment codes as the printer service numbers them. */
 export const Align = { Left: 0, Center: 1 } as const;
 export type Align = (typeof Align)[keyof typeof Align];
@@ -23,4 +25,196 @@ export interface Printer {
   printImage(pngBase64: string, align: Align): Promise<void>;
   /** Cuts the paper below what was printed. */
   cut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android: the Sunmi printer service, through its Capacitor plugin.
+
+/** The plugin calls the receipt needs. */
+export type SunmiCalls = Pick<
+  SunmiPrinterPlugin,
+  | 'setBold'
+  | 'setUnderlinePrintStyle'
+  | 'setAlignment'
+  | 'setFontSize'
+  | 'printText'
+  | 'lineWrap'
+  | 'printBitmap'
+  | 'cutPaper'
+>;
+
+/** What the adapter loads: the plugin and the service's names for the alignments. */
+export interface SunmiService {
+  readonly plugin: SunmiCalls;
+  readonly alignment: Readonly<Record<Align, AlignmentModeEnum>>;
+}
+
+async function loadSunmi(): Promise<SunmiService> {
+  const { SunmiPrinter, AlignmentModeEnum } = await import('@kduma-autoid/capacitor-sunmi-printer');
+  return {
+    plugin: SunmiPrinter,
+    alignment: { [Align.Left]: AlignmentModeEnum.LEFT, [Align.Center]: AlignmentModeEnum.CENTER },
+  };
+}
+
+/**
+ * The Sunmi printer. Every request becomes one job on a single serial queue, so the service gets
+ * the plugin calls of one request together and the requests in the order they were issued, even
+ * though the caller never waits. A request's promise settles when its job has run; a failed job
+ * rejects that promise alone and the queue goes on with the next.
+ */
+export class SunmiPrinter implements Printer {
+  #queue: Promise<unknown> = Promise.resolve();
+  #service: Promise<SunmiService> | undefined;
+  /** The service starts without underline; it is set only when a line asks for a change. */
+  #underline = false;
+
+  constructor(private readonly load: () => Promise<SunmiService> = loadSunmi) {}
+
+  /** Loads the plugin once; a failed load is tried again by the next request. */
+  #connect(): Promise<SunmiService> {
+    this.#service ??= this.load().catch((error: unknown) => {
+      this.#service = undefined;
+      throw error;
+    });
+    return this.#service;
+  }
+
+  #run(job: (service: SunmiService) => Promise<void>): Promise<void> {
+    const done = this.#queue.then(async () => job(await this.#connect()));
+    this.#queue = done.catch(() => undefined);
+    return done;
+  }
+
+  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
+    return this.#run(async ({ plugin, alignment }) => {
+      await plugin.setBold({ enable: style.bold });
+      if (style.underline !== this.#underline) {
+        await plugin.setUnderlinePrintStyle({ enable: style.underline });
+        this.#underline = style.underline;
+      }
+      await plugin.setAlignment({ alignment: alignment[style.align] });
+      await plugin.setFontSize({ size: style.size });
+      // The service holds text back until a line end.
+      await plugin.printText({ text: `${text}\n` });
+      if (feedAfter > 0) {
+        await plugin.lineWrap({ lines: feedAfter });
+      }
+    });
+  }
+
+  feed(lines: number): Promise<void> {
+    return this.#run(({ plugin }) => plugin.lineWrap({ lines }));
+  }
+
+  printImage(pngBase64: string, align: Align): Promise<void> {
+    return this.#run(async ({ plugin, alignment }) => {
+      await plugin.setAlignment({ alignment: alignment[align] });
+      await plugin.printBitmap({ bitmap: pngBase64 });
+    });
+  }
+
+  cut(): Promise<void> {
+    return this.#run(({ plugin }) => plugin.cutPaper());
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser: a receipt preview, shown by the receipt tray.
+
+/** One printed request as the preview shows it. */
+export type PreviewLine =
+  | { readonly kind: 'text'; readonly text: string; readonly style: TextStyle }
+  | { readonly kind: 'feed'; readonly lines: number }
+  | { readonly kind: 'image'; readonly src: string; readonly align: Align }
+  | { readonly kind: 'cut' };
+
+export interface PreviewReceipt {
+  readonly id: number;
+  readonly lines: readonly PreviewLine[];
+  /** Whether the paper was cut below it: the next request starts a new receipt. */
+  readonly cut: boolean;
+}
+
+/**
+ * The printed receipts of this run, newest first, at most `limit` of them (older ones drop
+ * off, so a long run does not grow without bound). Snapshots are immutable, for
+ * `useSyncExternalStore`.
+ */
+export class ReceiptPreview {
+  #receipts: readonly PreviewReceipt[] = [];
+  readonly #listeners = new Set<() => void>();
+  #nextId = 1;
+
+  constructor(readonly limit = 20) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): readonly PreviewReceipt[] => this.#receipts;
+
+  add(line: PreviewLine): void {
+    const [current, ...earlier] = this.#receipts;
+    const cut = line.kind === 'cut';
+    if (current !== undefined && !current.cut) {
+      this.#receipts = [{ ...current, lines: [...current.lines, line], cut }, ...earlier];
+    } else {
+      this.#receipts = [{ id: this.#nextId++, lines: [line], cut }, ...this.#receipts].slice(
+        0,
+        this.limit,
+      );
+    }
+    for (const listener of this.#listeners) {
+      listener();
+    }
+  }
+
+  clear(): void {
+    this.#receipts = [];
+    for (const listener of this.#listeners) {
+      listener();
+    }
+  }
+}
+
+/** The preview the browser printer writes to and the receipt tray shows. */
+export const receiptPreview = new ReceiptPreview();
+
+/** Browser: each request goes to the preview at once and completes there. */
+export class PreviewPrinter implements Printer {
+  constructor(private readonly preview: ReceiptPreview = receiptPreview) {}
+
+  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
+    this.preview.add({ kind: 'text', text, style: { ...style } });
+    if (feedAfter > 0) {
+      this.preview.add({ kind: 'feed', lines: feedAfter });
+    }
+    return Promise.resolve();
+  }
+
+  feed(lines: number): Promise<void> {
+    this.preview.add({ kind: 'feed', lines });
+    return Promise.resolve();
+  }
+
+  printImage(pngBase64: string, align: Align): Promise<void> {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(pngBase64)) {
+      return Promise.reject(new TypeError('the image is not Base64 text'));
+    }
+    this.preview.add({ kind: 'image', src: `data:image/png;base64,${pngBase64}`, align });
+    return Promise.resolve();
+  }
+
+  cut(): Promise<void> {
+    this.preview.add({ kind: 'cut' });
+    return Promise.resolve();
+  }
+}
+
+export function createPrinter(native: boolean): Printer {
+  return native ? new SunmiPrinter() : new PreviewPrinter();
 }

@@ -169,6 +169,52 @@ function overlap(start: number, end: number, p: number): number {
 }
 
 /**
+ * What one line of pixels (a row, or by symmetry a column) meets along the other axis: the first
+ * module line touching it under the widest profile (at most one more follows, as modules are at
+ * least two pixels wide), and both lines' overlap with it under each profile. Lines whose record
+ * equals the previous line's are drawn the same.
+ */
+interface AxisTable {
+  readonly first: Int32Array;
+  /** `cover[(profile * 2 + which) * IMAGE_SIZE + p]`, in units; which = 0 for `first`, 1 for the next. */
+  readonly cover: Int32Array;
+  readonly sameAsPrevious: Uint8Array;
+}
+
+function axisTable(size: number, profiles: readonly Profile[]): AxisTable {
+  const widest = profiles[JOIN_BOTH] as Profile;
+  const first = new Int32Array(IMAGE_SIZE).fill(-1);
+  const cover = new Int32Array(6 * IMAGE_SIZE);
+  const sameAsPrevious = new Uint8Array(IMAGE_SIZE);
+  let k = 0;
+  for (let p = 0; p < IMAGE_SIZE; p++) {
+    while (k < size && (widest.end[k] as number) <= p * UNIT) {
+      k++;
+    }
+    if (k < size && (widest.start[k] as number) < p * UNIT + UNIT) {
+      first[p] = k;
+      for (let profile = 0; profile < 3; profile++) {
+        const { start, end } = profiles[profile] as Profile;
+        for (let which = 0; which < 2 && k + which < size; which++) {
+          const line = k + which;
+          cover[(profile * 2 + which) * IMAGE_SIZE + p] = overlap(
+            start[line] as number,
+            end[line] as number,
+            p,
+          );
+        }
+      }
+    }
+    let same = p > 0 && first[p] === first[p - 1];
+    for (let c = 0; same && c < 6; c++) {
+      same = cover[c * IMAGE_SIZE + p] === cover[c * IMAGE_SIZE + p - 1];
+    }
+    sameAsPrevious[p] = same ? 1 : 0;
+  }
+  return { first, cover, sameAsPrevious };
+}
+
+/**
  * The receipt image as palette indices and the colour of each index, [grey, grey, grey, alpha].
  * `rows` holds each distinct pixel row once, already packed to `depth` bits a pixel; image row y
  * is `rows` row `rowOf[y]`.
@@ -181,7 +227,7 @@ interface IndexedImage {
   readonly depth: 1 | 2 | 4 | 8;
 }
 
-export function rasterise(matrix: QrMatrix): IndexedImage {
+function rasterise(matrix: QrMatrix): IndexedImage {
   const n = matrix.size;
   const modules = matrix.modules;
   const edge = moduleEdge(n) * UNIT;
@@ -192,152 +238,128 @@ export function rasterise(matrix: QrMatrix): IndexedImage {
   const profiles = [NO_JOIN, JOIN_BOTH, JOIN_FIRST].map((join) =>
     makeProfile(n, offset, edge, join),
   );
-  const widest = profiles[JOIN_BOTH] as Profile;
   const profileOfLine = Uint8Array.from({ length: n }, (_, k) => profileOf(n, k));
+  // Rows and columns share one geometry, so one table serves both axes.
+  const { first: firstLine, cover, sameAsPrevious } = axisTable(n, profiles);
 
-  // Palette slots by covered area and light area (both in 1/64 px), assigned on first use.
-  const slotOfKey = new Int16Array(KEY_STRIDE * KEY_STRIDE).fill(-1);
-  const keys: number[] = [];
-  const slots = new Uint8Array(IMAGE_SIZE * IMAGE_SIZE);
+  // A pixel's key is covered area x 65 + light area (both in 1/64 px): each module adds its area
+  // times 65, or 66 when light. Each key gets a palette index when first met: not fully opaque
+  // ones count up from 0, opaque ones down from 255, so that the palette can be written in order
+  // without renumbering the pixels.
+  const indexOfKey = new Int16Array(KEY_STRIDE * KEY_STRIDE).fill(-1);
+  const keyOfIndex = new Int32Array(256).fill(-1);
+  let nextClear = 0;
+  let nextOpaque = 255;
+  const indices = new Uint8Array(IMAGE_SIZE * IMAGE_SIZE);
   const rowOf = new Uint16Array(IMAGE_SIZE);
   let distinct = 0;
-  const covered = new Int32Array(IMAGE_SIZE);
-  const light = new Int32Array(IMAGE_SIZE);
-  // For the pixel row at hand: the (at most two) module rows touching it, and their y overlap
-  // under each of the three profiles.
-  const rowsHere = new Int32Array(2);
-  const yCover = new Int32Array(6);
-  const lastRows = new Int32Array(2).fill(-2);
-  const lastCover = new Int32Array(6);
+  const keys = new Int32Array(IMAGE_SIZE);
 
-  let row = 0;
   for (let py = 0; py < IMAGE_SIZE; py++) {
-    const top = py * UNIT;
-    // The widest extents contain every profile's, so they find every module row touching py.
-    while (row < n && (widest.end[row] as number) <= top) {
-      row++;
-    }
-    let found = 0;
-    rowsHere.fill(-1);
-    yCover.fill(0);
-    for (let j = row; j < n && found < 2 && (widest.start[j] as number) < top + UNIT; j++) {
-      rowsHere[found] = j;
-      for (let p = 0; p < 3; p++) {
-        const profile = profiles[p] as Profile;
-        yCover[found * 3 + p] = overlap(profile.start[j] as number, profile.end[j] as number, py);
-      }
-      found++;
-    }
-
-    let same = rowsHere[0] === lastRows[0] && rowsHere[1] === lastRows[1];
-    for (let k = 0; same && k < 6; k++) {
-      same = yCover[k] === lastCover[k];
-    }
-    if (same) {
+    if (sameAsPrevious[py] === 1) {
       // Pixel rows inside one module row are alike: each kind is drawn once.
       rowOf[py] = distinct - 1;
       continue;
     }
-    lastRows.set(rowsHere);
-    lastCover.set(yCover);
-
-    covered.fill(0);
-    light.fill(0);
-    for (let s = 0; s < found; s++) {
-      const j = rowsHere[s] as number;
+    keys.fill(0);
+    const top = firstLine[py] as number;
+    for (let which = 0; top >= 0 && which < 2 && top + which < n; which++) {
+      const j = top + which;
       const xProfile = profiles[profileOfLine[j] as number] as Profile;
       const starts = xProfile.start;
       const ends = xProfile.end;
       const base = j * n;
       for (let i = 0; i < n; i++) {
-        const cy = yCover[s * 3 + (profileOfLine[i] as number)] as number;
+        // The module's y overlap with this pixel row follows its column's profile.
+        const cy = cover[((profileOfLine[i] as number) * 2 + which) * IMAGE_SIZE + py] as number;
         if (cy === 0) {
           continue;
         }
-        const isLight = modules[base + i] === 0;
+        const weight = cy * (modules[base + i] === 0 ? KEY_STRIDE + 1 : KEY_STRIDE);
         const x0 = starts[i] as number;
         const x1 = ends[i] as number;
-        const first = x0 >> 3;
-        const last = (x1 - 1) >> 3;
+        const head = x0 >> 3;
+        const tail = (x1 - 1) >> 3;
         // Modules are at least two pixels wide, so they start and end in different pixels.
-        const headArea = ((first + 1) * UNIT - x0) * cy;
-        const tailArea = (x1 - last * UNIT) * cy;
-        covered[first] = (covered[first] as number) + headArea;
-        covered[last] = (covered[last] as number) + tailArea;
-        if (isLight) {
-          light[first] = (light[first] as number) + headArea;
-          light[last] = (light[last] as number) + tailArea;
-        }
-        const fullArea = UNIT * cy;
-        for (let px = first + 1; px < last; px++) {
-          covered[px] = (covered[px] as number) + fullArea;
-        }
-        if (isLight) {
-          for (let px = first + 1; px < last; px++) {
-            light[px] = (light[px] as number) + fullArea;
-          }
+        keys[head] = (keys[head] as number) + ((head + 1) * UNIT - x0) * weight;
+        keys[tail] = (keys[tail] as number) + (x1 - tail * UNIT) * weight;
+        const full = UNIT * weight;
+        for (let px = head + 1; px < tail; px++) {
+          keys[px] = (keys[px] as number) + full;
         }
       }
     }
     const line = distinct * IMAGE_SIZE;
     for (let px = 0; px < IMAGE_SIZE; px++) {
-      const key = (covered[px] as number) * KEY_STRIDE + (light[px] as number);
-      let slot = slotOfKey[key] as number;
-      if (slot < 0) {
-        slot = keys.length;
-        if (slot > 255) {
+      const key = keys[px] as number;
+      let index = indexOfKey[key] as number;
+      if (index < 0) {
+        if (nextClear > nextOpaque) {
           throw new Error('the receipt image needs more than 256 colours');
         }
-        keys.push(key);
-        slotOfKey[key] = slot;
+        index = key >= AREA_FULL * KEY_STRIDE ? nextOpaque-- : nextClear++;
+        indexOfKey[key] = index;
+        keyOfIndex[index] = key;
       }
-      slots[line + px] = slot;
+      indices[line + px] = index;
     }
     rowOf[py] = distinct++;
   }
-  return finish(slots, distinct, rowOf, keys);
+  return finish(indices, distinct, rowOf, keyOfIndex, nextClear, nextOpaque);
+}
+
+function colourOf(key: number): number[] {
+  const area = Math.floor(key / KEY_STRIDE);
+  const lightArea = key % KEY_STRIDE;
+  const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
+  return [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
 }
 
 /**
- * Orders the palette with every entry that is not opaque first (the PNG transparency chunk lists
- * alphas from index 0 on, and the encoder writes just the non-opaque ones, in palette order),
- * picks the smallest bit depth that holds it, and packs the distinct rows to that depth.
+ * Writes the palette and picks the bit depth. The PNG transparency chunk lists alphas from
+ * index 0 on, and the encoder writes just the entries that are not opaque, in palette order; so
+ * those come first. With more than 16 colours the indices stay as drawn, the unused middle of the
+ * palette filled with opaque white. With 16 or fewer the palette is closed up and the rows are
+ * renumbered and packed to 4, 2 or 1 bits a pixel, which halves the PNG encoder's work or better.
  */
 function finish(
-  slots: Uint8Array,
+  indices: Uint8Array,
   count: number,
   rowOf: Uint16Array,
-  keys: readonly number[],
+  keyOfIndex: Int32Array,
+  clear: number,
+  lastFreeOpaque: number,
 ): IndexedImage {
-  const order = keys
-    .map((key, slot) => ({ key, slot, opaque: Math.floor(key / KEY_STRIDE) === AREA_FULL }))
-    .sort((a, b) => Number(a.opaque) - Number(b.opaque) || a.key - b.key);
+  const opaque = 255 - lastFreeOpaque;
+  const colours = clear + opaque;
+  if (colours > 16) {
+    const palette: number[][] = [];
+    for (let index = 0; index < 256; index++) {
+      const key = keyOfIndex[index] as number;
+      palette.push(key < 0 ? [255, 255, 255, 255] : colourOf(key));
+    }
+    return { rows: indices, rowBytes: IMAGE_SIZE, rowOf, palette, depth: 8 };
+  }
   const remap = new Uint8Array(256);
-  const palette = order.map(({ key, slot }, index) => {
-    remap[slot] = index;
-    const area = Math.floor(key / KEY_STRIDE);
-    const lightArea = key % KEY_STRIDE;
-    const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
-    return [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
-  });
-  const colours = palette.length;
-  const depth = colours <= 2 ? 1 : colours <= 4 ? 2 : colours <= 16 ? 4 : 8;
+  const palette: number[][] = [];
+  for (let index = 0; index < 256; index++) {
+    const key = keyOfIndex[index] as number;
+    if (key >= 0) {
+      remap[index] = palette.length;
+      palette.push(colourOf(key));
+    }
+  }
+  const depth = colours <= 2 ? 1 : colours <= 4 ? 2 : 4;
   const perByte = 8 / depth;
-  const rowBytes = Math.ceil(IMAGE_SIZE / perByte);
+  const rowBytes = IMAGE_SIZE / perByte;
   const rows = new Uint8Array(rowBytes * count);
   for (let r = 0; r < count; r++) {
     const from = r * IMAGE_SIZE;
     const to = r * rowBytes;
-    if (depth === 8) {
-      for (let x = 0; x < IMAGE_SIZE; x++) {
-        rows[to + x] = remap[slots[from + x] as number] as number;
-      }
-      continue;
-    }
     for (let x = 0; x < IMAGE_SIZE; x++) {
       const at = to + ((x / perByte) | 0);
       const shift = 8 - depth * ((x % perByte) + 1);
-      rows[at] = (rows[at] as number) | ((remap[slots[from + x] as number] as number) << shift);
+      rows[at] = (rows[at] as number) | ((remap[indices[from + x] as number] as number) << shift);
     }
   }
   return { rows, rowBytes, rowOf, palette, depth };

@@ -1,0 +1,42 @@
+/**
+ * `npm run bench`: every speed, size and memory figure of the app in one run, each a median of
+ * several runs with its spread, and its goal beside it. Nothing here is asserted by a test.
+ */
+import { benchApp } from './app';
+import { benchOrderPage } from './orderPage';
+import { benchReceiptImage } from './receiptImage';
+import { printRows, type Row } from './stats';
+
+function goalMet(goal: string | undefined, value: number): boolean | undefined {
+  const match = goal?.match(/<=\s*([\d.]+)/);
+  return match ? value <= Number(match[1]) : undefined;
+}
+
+async function main(): Promise<void> {
+  const heapSales = Number(process.env.BENCH_SALES ?? 1000);
+  const rows: Row[] = [];
+
+  console.error('receipt image…');
+  for (const row of await benchReceiptImage()) {
+    rows.push({ name: `receipt image: ${row.name}`, median: row.median_ms, spread: row.spread, unit: 'ms' });
+    if (row.ratio !== undefined) {
+      const goal = row.name.includes('typical') ? '<= 0.25' : undefined;
+      rows.push({ name: `  ratio to qrcode.toBuffer`, median: row.ratio, spread: 0, unit: 'x', goal, met: goalMet(goal, row.ratio) });
+    }
+  }
+
+  console.error('order page…');
+  for (const row of await benchOrderPage()) {
+    rows.push({ ...row, met: goalMet(row.goal, row.median) });
+  }
+
+  console.error(`app (first screen, sale latencies, heap over ${heapSales} sales)…`);
+  rows.push(...(await benchApp({ heapSales })));
+
+  printRows(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,520 @@
+/**
+ * The fault matrix: each of the three requests against a backend that fails in each way a
+ * network or a backend can, in the real browser. Every cell checks the outcome (its alert, or
+ * only the runtime's report of the failure), that the app keeps running, that the token and the
+ * catalogue are never half changed, and that the next good request works.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './harness';
+import { bindAndWaitForCards, checkout, returnToOrderPage, tapCard, topRoute } from './driver';
+import {
+  CORS,
+  FaultBackend,
+  MENU,
+  answer,
+  good,
+  goodBody,
+  serveSwitchableApp,
+  type RequestKind,
+  type Responder,
+} from './faultServer';
+
+type Alert = readonly [title: string, message: string];
+const CONNECTION_ERROR: Alert = ['Connection Error', 'Please check your internet connection'];
+const CONNECTION_TIMEOUT: Alert = ['Connection Timeout', 'Please try again'];
+const INVALID_DEVICE_ID: Alert = ['Error 401', 'Invalid Device ID'];
+const TRY_AGAIN_LATER: Alert = ['Error ', 'Try again later'];
+
+/**
+ * How a cell ends: an alert; or no alert and the failure reported by the runtime, matching the
+ * pattern; or, for a big but well-formed answer, the step's ordinary success.
+ */
+type Ending = { alert: Alert } | { failure: RegExp } | { success: true };
+
+interface Env {
+  readonly backend: FaultBackend;
+  readonly app: Awaited<ReturnType<typeof serveSwitchableApp>>;
+}
+
+interface Fault {
+  readonly name: string;
+  /** Makes the request of `kind` fail; the other requests keep their good answers. */
+  readonly arrange: (env: Env, kind: RequestKind) => Promise<void> | void;
+  /** How each request ends; absent where the browser cannot put that request alone in the fault. */
+  readonly ends: Partial<Record<RequestKind, Ending>>;
+  /** The answer's status reached the app, so the catalogue and payment order requests log it. */
+  readonly status?: number;
+}
+
+function only(kind: RequestKind, respond: (kind: RequestKind) => Responder): Responder {
+  return (res, asked, held) => (asked === kind ? respond(kind) : good)(res, asked, held);
+}
+
+function answering(respond: (kind: RequestKind) => Responder, status?: number) {
+  return {
+    arrange: (env: Env, kind: RequestKind) => env.backend.use(only(kind, respond)),
+    status,
+  };
+}
+
+function json(status: number, body: unknown): Responder {
+  return answer(status, JSON.stringify(body));
+}
+
+const handled = (status: number, body: (kind: RequestKind) => unknown = goodBody): Fault => ({
+  name: `status ${status}`,
+  ...answering((kind) => json(status, body(kind)), status),
+  ends: {
+    token: { alert: INVALID_DEVICE_ID },
+    catalogue: { alert: TRY_AGAIN_LATER },
+    payment: { alert: TRY_AGAIN_LATER },
+  },
+});
+
+const everywhere = (ending: Ending): Record<RequestKind, Ending> => ({
+  token: ending,
+  catalogue: ending,
+  payment: ending,
+});
+
+const WRONG_TYPES: Record<RequestKind, unknown> = {
+  token: { payload: { token: 4620 } },
+  catalogue: { payload: { products: [{ product_name: 'Espresso', product_price: 2.5 }] } },
+  // The two payment members may hold any JSON value; the payload itself must be an object.
+  payment: { payload: 'TX-1' },
+};
+
+/** A well-formed answer of at least 10 MB: a catalogue of many entries, or a long extra member. */
+function huge(kind: RequestKind): string {
+  const size = 10 * 1024 * 1024;
+  if (kind === 'catalogue') {
+    const entry = (i: number) =>
+      JSON.stringify({ ...MENU[i % MENU.length], _id: `e-${i}`, product_serial: 'S'.repeat(200) });
+    const count = Math.ceil(size / entry(0).length);
+    const products = Array.from({ length: count }, (_, i) => entry(i)).join(',');
+    return `{"payload":{"_id":"big","products":[${products}]}}`;
+  }
+  return JSON.stringify({ padding: ' '.repeat(size), ...(goodBody(kind) as object) });
+}
+
+/** Headers and the start of the body, then the socket is destroyed. */
+const cut =
+  (kind: RequestKind): Responder =>
+  (res) => {
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': '4096' });
+    res.write(JSON.stringify(goodBody(kind)).slice(0, 12));
+    setTimeout(() => res.socket?.destroy(), 50);
+  };
+
+/** The two origins a served app can be switched to that fail before any HTTP is spoken. */
+const UNRESOLVABLE = 'http://no-such-host.invalid:1';
+
+const FAULTS: readonly Fault[] = [
+  {
+    name: 'connection refused',
+    arrange: (env) => env.backend.refuse(),
+    ends: everywhere({ alert: CONNECTION_ERROR }),
+  },
+  {
+    // The catalogue and the payment order share one origin, which the page reads when it loads:
+    // only the first request after a load can meet a name that does not resolve.
+    name: 'host name that does not resolve',
+    arrange: (env) => {
+      env.app.backendOrigin = UNRESOLVABLE;
+    },
+    ends: { token: { alert: CONNECTION_ERROR }, catalogue: { alert: CONNECTION_ERROR } },
+  },
+  {
+    // fetch gives a TLS failure the same TypeError as a refused connection, so in the browser
+    // it is a connection failure; the Android client reports it as a failure of its own.
+    name: 'TLS failure (https to a plain-http server)',
+    arrange: (env) => {
+      env.app.backendOrigin = `https://127.0.0.1:${env.backend.port}`;
+    },
+    ends: { token: { alert: CONNECTION_ERROR }, catalogue: { alert: CONNECTION_ERROR } },
+  },
+  {
+    name: 'no answer within the time limit',
+    ...answering(() => (res, _kind, held) => void held.push(res)),
+    ends: everywhere({ alert: CONNECTION_TIMEOUT }),
+  },
+  {
+    name: 'connection cut mid-answer',
+    ...answering(cut),
+    ends: everywhere({ alert: CONNECTION_ERROR }),
+  },
+  handled(201),
+  handled(204),
+  handled(401),
+  handled(500),
+  {
+    name: 'body that is not JSON',
+    ...answering(() => answer(200, '<html>Service Unavailable</html>'), 200),
+    ends: everywhere({ failure: /SyntaxError|JSON|expected|Unexpected/i }),
+  },
+  {
+    name: 'no "payload"',
+    ...answering(
+      (kind) => json(200, { data: (goodBody(kind) as { payload: unknown }).payload }),
+      200,
+    ),
+    ends: everywhere({ failure: /"payload" is missing or not an object/ }),
+  },
+  {
+    name: 'wrong member types',
+    ...answering((kind) => json(200, WRONG_TYPES[kind]), 200),
+    ends: {
+      token: { failure: /"token" must be a string or null/ },
+      catalogue: { failure: /"product_price" must be a string or null/ },
+      payment: { failure: /"payload" is missing or not an object/ },
+    },
+  },
+  {
+    name: 'invalid UTF-8',
+    ...answering(
+      () =>
+        answer(
+          200,
+          Buffer.from([...Buffer.from('{"payload":{"token":"'), 0xc3, 0x28, 0x22, 0x7d, 0x7d]),
+        ),
+      200,
+    ),
+    ends: everywhere({ failure: /not valid UTF-8/ }),
+  },
+  {
+    name: 'huge well-formed body (10 MB)',
+    ...answering((kind) => answer(200, huge(kind)), 200),
+    ends: everywhere({ success: true }),
+  },
+];
+
+function cells(kind: RequestKind): Array<{ name: string; fault: Fault; ending: Ending }> {
+  return FAULTS.flatMap((fault) => {
+    const ending = fault.ends[kind];
+    return ending === undefined ? [] : [{ name: fault.name, fault, ending }];
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared browser, one backend and one app server per request kind
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function environment(): Env {
+  const env = {} as { backend: FaultBackend; app: Env['app'] };
+  beforeAll(async () => {
+    env.backend = await FaultBackend.start();
+    env.app = await serveSwitchableApp(inject('distDir'), env.backend.origin);
+  });
+  afterAll(async () => {
+    await env.app?.close();
+    await env.backend?.close();
+  });
+  return env;
+}
+
+/** Puts everything right again: good answers, listening, the app pointed at the backend. */
+async function restore(env: Env): Promise<void> {
+  env.backend.use(good);
+  await env.backend.accept();
+  env.app.backendOrigin = env.backend.origin;
+}
+
+interface Kiosk {
+  readonly page: Page;
+  readonly close: () => Promise<void>;
+  readonly console: string[];
+  readonly errors: string[];
+}
+
+/** A fresh browser profile on the app, with `init` run before the app's own scripts. */
+async function open(url: string, init?: () => void): Promise<Kiosk> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    reducedMotion: 'reduce',
+  });
+  if (init) {
+    await context.addInitScript(init);
+  }
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  await page.goto(url);
+  return { page, close: () => context.close(), console: consoleLines, errors };
+}
+
+/** Title and message of every alert on the stack, covered ones too. */
+function alerts(page: Page): Promise<Array<[string, string]>> {
+  return page.$$eval('[data-route="alert"] dialog', (dialogs) =>
+    dialogs.map((dialog) => [
+      dialog.querySelector('h2')?.textContent ?? '',
+      dialog.querySelector('p')?.textContent ?? '',
+    ]),
+  );
+}
+
+/** Waits for the cell's ending and checks that nothing else happened. */
+async function ended(kiosk: Kiosk, ending: Ending, errorsBefore: number): Promise<void> {
+  const { page } = kiosk;
+  if ('alert' in ending) {
+    await page.locator('[data-route="alert"] dialog').last().waitFor({ timeout: 25_000 });
+    expect(await alerts(page)).toEqual([ending.alert]);
+    expect(kiosk.errors.slice(errorsBefore)).toEqual([]);
+  } else if ('failure' in ending) {
+    await expect.poll(() => kiosk.errors.length, { timeout: 10_000 }).toBeGreaterThan(errorsBefore);
+    expect(kiosk.errors.slice(errorsBefore)).toEqual([expect.stringMatching(ending.failure)]);
+    expect(await alerts(page)).toEqual([]);
+  }
+}
+
+/** Closes the alerts on top, as a tap outside each would. */
+async function closeAlerts(page: Page): Promise<void> {
+  while ((await topRoute(page).getAttribute('data-route')) === 'alert') {
+    await page.keyboard.press('Escape');
+  }
+}
+
+/** The page still runs: its clock ticks, or the binding screen's field takes typing. */
+async function stillRunning(page: Page): Promise<void> {
+  const field = page.getByPlaceholder('Enter device ID');
+  if (await field.isVisible()) {
+    await field.pressSequentially('ok');
+    expect(await field.inputValue()).toBe('ok');
+    await field.fill('');
+    return;
+  }
+  const clock = topRoute(page).locator('[role="timer"], [aria-label="Clock"]');
+  const before = await clock.textContent();
+  await expect.poll(() => clock.textContent(), { timeout: 3_000 }).not.toBe(before);
+}
+
+function cards(page: Page) {
+  return topRoute(page).locator('[data-card]');
+}
+
+function receipts(page: Page): Promise<number> {
+  return page.getByLabel('Receipt', { exact: true }).count();
+}
+
+const bindingPanel = (page: Page) => page.getByRole('region', { name: 'Bind Machine ID' });
+
+// ---------------------------------------------------------------------------------------------
+
+describe('token request on the binding screen', () => {
+  const env = environment();
+
+  it.each(cells('token'))('$name', async ({ fault, ending }) => {
+    await fault.arrange(env, 'token');
+    const kiosk = await open(env.app.url);
+    const { page } = kiosk;
+    try {
+      await bindingPanel(page).waitFor();
+      if ('success' in ending) {
+        await bindAndWaitForCards(page, 'DEV-1');
+        expect(await alerts(page)).toEqual([
+          ['Success', 'Token mapping success, Please restart the app'],
+        ]);
+        return;
+      }
+      await page.getByPlaceholder('Enter device ID').fill('DEV-1');
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await ended(kiosk, ending, 0);
+      // Nothing is written to the console for a token request.
+      expect(kiosk.console.filter((line) => line.startsWith('log:'))).toEqual([
+        'log: No stored token found',
+      ]);
+      await closeAlerts(page);
+      expect(await page.getByPlaceholder('Enter device ID').inputValue()).toBe('');
+      await stillRunning(page);
+
+      await restore(env);
+      // Nothing was stored: a restart is still unbound.
+      await page.reload();
+      await bindingPanel(page).waitFor();
+      expect(await page.getByRole('main', { name: 'Order page' }).count()).toBe(0);
+      await bindAndWaitForCards(page, 'DEV-1');
+      await page.reload();
+      await cards(page).first().waitFor();
+    } finally {
+      await restore(env);
+      await kiosk.close();
+    }
+  });
+});
+
+describe('catalogue request at the start of a bound terminal', () => {
+  const env = environment();
+  let kiosk: Kiosk;
+
+  beforeAll(async () => {
+    kiosk = await open(env.app.url);
+    await bindAndWaitForCards(kiosk.page, 'DEV-1');
+  });
+
+  afterAll(async () => {
+    await kiosk?.close();
+  });
+
+  it.each(cells('catalogue'))('$name', async ({ fault, ending }) => {
+    const { page } = kiosk;
+    try {
+      await fault.arrange(env, 'catalogue');
+      const errorsBefore = kiosk.errors.length;
+      kiosk.console.length = 0;
+      const asked = env.backend.count('catalogue');
+      await page.reload();
+      if ('success' in ending) {
+        await cards(page).first().waitFor();
+        expect(await alerts(page)).toEqual([]);
+        expect(kiosk.console).toContain('log: 200');
+        return;
+      }
+      await ended(kiosk, ending, errorsBefore);
+      // The root shows the order page, without cards: no catalogue was half built.
+      await topRoute(page)
+        .getByRole('main', { name: 'Order page' })
+        .or(page.getByRole('dialog'))
+        .first()
+        .waitFor();
+      expect(await page.getByRole('main', { name: 'Order page' }).count()).toBe(1);
+      expect(await page.locator('[data-card]').count()).toBe(0);
+      expect(kiosk.console.filter((line) => line.startsWith('log:'))).toEqual([
+        'log: Stored token found',
+        ...(fault.status === undefined ? [] : [`log: ${fault.status}`]),
+      ]);
+      // Nothing asks for the catalogue again in this run.
+      const settled = env.backend.count('catalogue');
+      expect(settled - asked).toBeLessThanOrEqual(1);
+      await closeAlerts(page);
+      await stillRunning(page);
+      expect(env.backend.count('catalogue')).toBe(settled);
+
+      await restore(env);
+      await page.reload();
+      await cards(page).first().waitFor();
+      expect(await cards(page).count()).toBe(MENU.length);
+    } finally {
+      await restore(env);
+    }
+  });
+});
+
+describe('catalogue request right after binding', () => {
+  const env = environment();
+
+  it.each([
+    {
+      name: 'status 500',
+      respond: json(500, goodBody('catalogue')),
+      ending: { alert: TRY_AGAIN_LATER },
+    },
+    {
+      name: 'connection cut mid-answer',
+      respond: cut('catalogue'),
+      ending: { alert: CONNECTION_ERROR },
+    },
+    {
+      name: 'body that is not JSON',
+      respond: answer(200, 'not JSON'),
+      ending: { failure: /SyntaxError|JSON|expected|Unexpected/i },
+    },
+  ] as const)('$name: the terminal stays bound, without cards', async (cell) => {
+    env.backend.use(only('catalogue', () => cell.respond));
+    const kiosk = await open(env.app.url);
+    const { page } = kiosk;
+    try {
+      await page.getByPlaceholder('Enter device ID').fill('DEV-2');
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      const success: Alert = ['Success', 'Token mapping success, Please restart the app'];
+      if ('alert' in cell.ending) {
+        // The order page is pushed over both alerts, and has no cards.
+        await page.getByRole('main', { name: 'Order page' }).nth(1).waitFor();
+        expect(await alerts(page)).toEqual([success, cell.ending.alert]);
+        expect(await topRoute(page).locator('[data-card]').count()).toBe(0);
+      } else {
+        await expect.poll(() => kiosk.errors.length).toBe(1);
+        expect(kiosk.errors).toEqual([expect.stringMatching(cell.ending.failure)]);
+        expect(await alerts(page)).toEqual([success]);
+        // The sequence ended before pushing a page: the root shows the order page, no cards.
+        expect(await page.getByRole('main', { name: 'Order page' }).count()).toBe(1);
+        expect(await page.locator('[data-card]').count()).toBe(0);
+      }
+      await closeAlerts(page);
+      await stillRunning(page);
+      // The token was kept: the next start is bound and loads the catalogue.
+      env.backend.use(good);
+      await page.reload();
+      await cards(page).first().waitFor();
+      expect(await bindingPanel(page).count()).toBe(0);
+    } finally {
+      await restore(env);
+      await kiosk.close();
+    }
+  });
+});
+
+describe('payment order request on "Checkout"', () => {
+  const env = environment();
+  let kiosk: Kiosk;
+
+  beforeAll(async () => {
+    kiosk = await open(env.app.url);
+    await bindAndWaitForCards(kiosk.page, 'DEV-1');
+    await tapCard(kiosk.page, 0);
+  });
+
+  afterAll(async () => {
+    await kiosk?.close();
+  });
+
+  it.each(cells('payment'))('$name', async ({ fault, ending }) => {
+    const { page } = kiosk;
+    try {
+      await fault.arrange(env, 'payment');
+      const errorsBefore = kiosk.errors.length;
+      const printed = await receipts(page);
+      kiosk.console.length = 0;
+      if ('success' in ending) {
+        await checkout(page);
+        expect(await receipts(page)).toBe(printed + 1);
+        await returnToOrderPage(page);
+        await tapCard(page, 0);
+        return;
+      }
+      await topRoute(page).locator('[data-tile="checkout"]').click();
+      await ended(kiosk, ending, errorsBefore);
+      // Nothing printed, no QR page: the customer is still on the checkout page.
+      expect(await receipts(page)).toBe(printed);
+      expect(await page.getByRole('main', { name: 'QR code page' }).count()).toBe(0);
+      const logged = kiosk.console.filter((line) => line.startsWith('log:'));
+      if (fault.status !== undefined) {
+        expect(logged[0]).toBe(`log: ${fault.status}`);
+      } else {
+        expect(logged).toEqual([]);
+      }
+      await closeAlerts(page);
+      expect(await topRoute(page).getAttribute('data-route')).toBe('page');
+      await topRoute(page).getByRole('main', { name: 'Checkout page' }).waitFor();
+      await stillRunning(page);
+
+      await restore(env);
+      await checkout(page);
+      expect(await receipts(page)).toBe(printed + 1);
+      await returnToOrderPage(page);
+      await tapCard(page, 0);
+    } finally {
+      await restore(env);
+    }
+  });
+});

@@ -1,0 +1,201 @@
+import {
+  memo,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import receiptIcon from '@material-symbols/svg-400/outlined/receipt_long.svg';
+import { Icon } from './Icon';
+import {
+  Align,
+  receiptPreview,
+  type PreviewLine,
+  type PreviewReceipt,
+  type ReceiptPreview,
+} from './platform/printer';
+import { getSettings } from './settings';
+import styles from './ReceiptTray.module.css';
+
+export interface ReceiptTrayProps {
+  /** The receipts to show; the browser printer's own preview unless a test brings one. */
+  readonly preview?: ReceiptPreview;
+  /** Open the browser's print dialog for each receipt once it is cut; default from settings. */
+  readonly browserPrint?: boolean;
+}
+
+const alignment = (align: Align): CSSProperties['textAlign'] =>
+  align === Align.Center ? 'center' : 'left';
+
+function LineView({ line }: { readonly line: PreviewLine }): ReactNode {
+  switch (line.kind) {
+    case 'text': {
+      const style = {
+        '--size': line.style.size,
+        fontWeight: line.style.bold ? 700 : 400,
+        textAlign: alignment(line.style.align),
+        textDecoration: line.style.underline ? 'underline' : 'none',
+      } as CSSProperties;
+      return (
+        <p className={styles.text} style={style}>
+          {line.text}
+        </p>
+      );
+    }
+    case 'feed':
+      return Array.from({ length: line.lines }, (_, k) => (
+        <div key={k} className={styles.blank} aria-hidden="true" />
+      ));
+    case 'image':
+      return (
+        <div className={styles.picture} style={{ textAlign: alignment(line.align) }}>
+          <img className={styles.image} src={line.src} alt="Receipt QR code" />
+        </div>
+      );
+    case 'cut':
+      return <div className={styles.cut} role="separator" aria-label="Paper cut" />;
+  }
+}
+
+/** One receipt on its strip of paper; a receipt's lines only ever grow, so they key by place. */
+const ReceiptView = memo(function ReceiptView({
+  receipt,
+}: {
+  readonly receipt: PreviewReceipt;
+}): ReactNode {
+  return (
+    <article className={styles.receipt} aria-label="Receipt" data-receipt={receipt.id}>
+      {receipt.lines.map((line, k) => (
+        <LineView key={k} line={line} />
+      ))}
+    </article>
+  );
+});
+
+/** Prints one receipt alone: the print style sheet shows only what these classes mark. */
+function printAlone(receipt: HTMLElement): void {
+  const page = document.documentElement;
+  page.classList.add(styles.printingReceipt as string);
+  receipt.classList.add(styles.printed as string);
+  const done = () => {
+    page.classList.remove(styles.printingReceipt as string);
+    receipt.classList.remove(styles.printed as string);
+    window.removeEventListener('afterprint', done);
+  };
+  window.addEventListener('afterprint', done);
+  try {
+    window.print();
+  } catch {
+    done();
+  }
+}
+
+/**
+ * After each cut, once the receipt's image has loaded, opens the browser's print dialog for it.
+ * Receipts already cut when the tray appears are not printed again.
+ */
+function usePrintAfterCut(
+  enabled: boolean,
+  receiptId: number | undefined,
+  panel: RefObject<HTMLElement | null>,
+): void {
+  const printed = useRef(receiptId);
+  useEffect(() => {
+    if (!enabled || receiptId === undefined || printed.current === receiptId) {
+      return;
+    }
+    const receipt = panel.current?.querySelector<HTMLElement>(`[data-receipt="${receiptId}"]`);
+    if (!receipt) {
+      return;
+    }
+    let cancelled = false;
+    const images = Array.from(receipt.querySelectorAll('img'), (image) =>
+      typeof image.decode === 'function' ? image.decode() : Promise.resolve(),
+    );
+    void Promise.allSettled(images).then(() => {
+      if (!cancelled && printed.current !== receiptId) {
+        printed.current = receiptId;
+        printAlone(receipt);
+      }
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [enabled, receiptId, panel]);
+}
+
+/**
+ * The browser's stand-in for the terminal's printer: a small tray in the bottom-left corner,
+ * closed by default, whose badge counts the receipts printed in this run. Opened, it shows the
+ * latest receipt on top and earlier ones below. It lives directly in the document body, outside
+ * the screens, so it never shifts their layout.
+ */
+export function ReceiptTray({
+  preview = receiptPreview,
+  browserPrint,
+}: ReceiptTrayProps): ReactNode {
+  const receipts = useSyncExternalStore(
+    preview.subscribe,
+    preview.getSnapshot,
+    preview.getSnapshot,
+  );
+  const [open, setOpen] = useState(false);
+  const [seenUpTo, setSeenUpTo] = useState(0);
+  const panelId = useId();
+  const headingId = useId();
+  const panel = useRef<HTMLElement>(null);
+  const printOn = browserPrint ?? getSettings().browserPrint;
+  usePrintAfterCut(printOn, receipts.find((receipt) => receipt.cut)?.id, panel);
+
+  const newest = receipts[0]?.id ?? 0;
+  const unseen = !open && newest > seenUpTo;
+  const toggle = () => {
+    setSeenUpTo(newest);
+    setOpen(!open);
+  };
+
+  return createPortal(
+    <div className={styles.tray}>
+      <button
+        type="button"
+        className={styles.button}
+        aria-label="Printed receipts"
+        aria-expanded={open}
+        aria-controls={panelId}
+        title={`${receipts.length} printed receipt${receipts.length === 1 ? '' : 's'}`}
+        onClick={toggle}
+      >
+        <Icon src={receiptIcon} size="22px" />
+        {receipts.length > 0 && (
+          <span
+            className={unseen ? `${styles.badge} ${styles.fresh}` : styles.badge}
+            aria-hidden="true"
+          >
+            {receipts.length}
+          </span>
+        )}
+      </button>
+      <section
+        ref={panel}
+        id={panelId}
+        className={styles.panel}
+        aria-labelledby={headingId}
+        hidden={!open}
+      >
+        <h2 id={headingId} className={styles.heading}>
+          Printed receipts
+        </h2>
+        {receipts.length === 0 && <p className={styles.empty}>No receipt printed yet.</p>}
+        {receipts.map((receipt) => (
+          <ReceiptView key={receipt.id} receipt={receipt} />
+        ))}
+      </section>
+    </div>,
+    document.body,
+  );
+}

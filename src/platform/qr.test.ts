@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import jsQR from 'jsqr';
+import { convertIndexedToRgb, decode } from 'fast-png';
+import { encode, MAX_BYTES, QrCapacityError, qrImage, renderPng, toBase64 } from './qr';
+
+const TYPICAL =
+  '{\n          "transactionid": "TX-20261219-000042",\n          "machineid" : "KS-0007"\n        }';
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The 15 format bits of a symbol, unmasked: [error correction bits, mask]. */
+function formatInfo(text: string): { level: number; mask: number } {
+  const m = encode(text);
+  const spots: [number, number][] = [
+    [8, 0],
+    [8, 1],
+    [8, 2],
+    [8, 3],
+    [8, 4],
+    [8, 5],
+    [8, 7],
+    [8, 8],
+    [7, 8],
+    [5, 8],
+    [4, 8],
+    [3, 8],
+    [2, 8],
+    [1, 8],
+    [0, 8],
+  ];
+  let bits = 0;
+  spots.forEach(([x, y], i) => {
+    bits |= (m.isDark(x, y) ? 1 : 0) << i;
+  });
+  bits ^= 0x5412;
+  return { level: bits >> 13, mask: (bits >> 10) & 7 };
+}
+
+function decodeImage(base64: string): { width: number; height: number; rgba: Uint8Array } {
+  const png = decode(Buffer.from(base64, 'base64'));
+  expect(png.palette?.[0]).toHaveLength(4);
+  return { width: png.width, height: png.height, rgba: convertIndexedToRgb(png) };
+}
+
+/** The image composited over white paper, with a white border for the quiet zone. */
+function onPaper(rgba: Uint8Array, size: number, border: number): Uint8ClampedArray {
+  const side = size + 2 * border;
+  const out = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const from = (y * size + x) * 4;
+      const to = ((y + border) * side + x + border) * 4;
+      const alpha = (rgba[from + 3] as number) / 255;
+      for (let c = 0; c < 3; c++) {
+        out[to + c] = Math.round((rgba[from + c] as number) * alpha + 255 * (1 - alpha));
+      }
+    }
+  }
+  return out;
+}
+
+function pixel(image: { width: number; rgba: Uint8Array }, x: number, y: number): number[] {
+  const at = (y * image.width + x) * 4;
+  return Array.from(image.rgba.subarray(at, at + 4));
+}
+
+describe('encode', () => {
+  it.each([
+    ['one character', 'A', 1],
+    ['17 bytes, the version 1-L capacity', 'x'.repeat(17), 1],
+    ['18 bytes', 'x'.repeat(18), 2],
+    ['32 bytes, the version 2-L capacity', 'x'.repeat(32), 2],
+    ['33 bytes', 'x'.repeat(33), 3],
+    // Numeric mode would hold 41 digits in version 1: these stay bytes.
+    ['18 digits', '1'.repeat(18), 2],
+    ['8 two-byte characters (16 bytes)', 'é'.repeat(8), 1],
+    ['9 two-byte characters (18 bytes)', 'é'.repeat(9), 2],
+    ['6 three-byte characters (18 bytes)', '€'.repeat(6), 2],
+    ['a typical payment reference (94 bytes)', TYPICAL, 5],
+    ['2953 bytes, the version 40-L capacity', 'x'.repeat(MAX_BYTES), 40],
+  ])('%s gives version %i', (_name, text, version) => {
+    const m = encode(text);
+    expect(m.version).toBe(version);
+    expect(m.size).toBe(4 * version + 17);
+    expect(m.modules).toHaveLength(m.size * m.size);
+  });
+
+  it.each([
+    ['2954 ASCII bytes', 'x'.repeat(MAX_BYTES + 1), MAX_BYTES + 1],
+    ['1477 two-byte characters', 'é'.repeat(1477), 2954],
+  ])('rejects %s with QrCapacityError', (_name, text, bytes) => {
+    expect(() => encode(text)).toThrow(QrCapacityError);
+    expect(() => encode(text)).toThrow(expect.objectContaining({ byteLength: bytes }));
+  });
+
+  it.each([['A'], ['1'.repeat(30)], [TYPICAL], ['x'.repeat(700)]])(
+    'writes level L in the format bits of %j',
+    (text) => {
+      expect(formatInfo(text).level).toBe(1);
+    },
+  );
+
+  it('marks the three finder patterns and reads outside the symbol as light', () => {
+    const m = encode(TYPICAL);
+    const far = m.size - 7;
+    for (const [x0, y0] of [
+      [0, 0],
+      [far, 0],
+      [0, far],
+    ] as const) {
+      expect(m.isFinder(x0, y0) && m.isFinder(x0 + 6, y0 + 6)).toBe(true);
+      expect(m.isDark(x0, y0) && m.isDark(x0 + 3, y0 + 3)).toBe(true);
+      expect(m.isDark(x0 + 1, y0 + 1)).toBe(false);
+    }
+    expect(m.isFinder(7, 7)).toBe(false);
+    expect(m.isFinder(far, far)).toBe(false);
+    expect(m.isFinder(7, 0)).toBe(false);
+    expect(m.isDark(-1, 0) || m.isDark(0, m.size)).toBe(false);
+  });
+});
+
+describe('renderPng', () => {
+  const long = Array.from({ length: 12 }, (_, k) => `${TYPICAL} #${k}`).join('\n');
+
+  it.each([
+    ['a short text', 'TX-1', undefined],
+    ['a typical payment reference', TYPICAL, 5],
+    ['a long text', long, 25],
+    ['text outside ASCII', '{"transactionid": "Zürich-€-東京-№7"}', undefined],
+  ])('gives back %s to an independent decoder', (_name, text, version) => {
+    const image = decodeImage(qrImage(text));
+    expect([image.width, image.height]).toEqual([400, 400]);
+    const scan = jsQR(onPaper(image.rgba, 400, 40), 480, 480, { inversionAttempts: 'dontInvert' });
+    expect(scan).not.toBeNull();
+    expect(scan?.binaryData).toEqual(Array.from(utf8(text)));
+    expect(scan?.chunks.map((chunk) => chunk.type)).toEqual(['byte']);
+    if (version !== undefined) {
+      expect(scan?.version).toBe(version);
+    }
+  });
+
+  it('draws a version-5 symbol with exact coverage: 10.5 px modules centred at 5.75 px', () => {
+    const m = encode(TYPICAL);
+    const image = decodeImage(renderPng(m));
+    const edge = 10.5;
+    const offset = 5.75;
+    const centre = (k: number) => Math.floor(offset + (k + 0.5) * edge);
+    // Two dark neighbours in a row, neither in a finder.
+    let found: [number, number] | undefined;
+    for (let y = 8; y < m.size - 8 && !found; y++) {
+      for (let x = 8; x < m.size - 9 && !found; x++) {
+        if (m.isDark(x, y) && m.isDark(x + 1, y)) {
+          found = [x, y];
+        }
+      }
+    }
+    const [x, y] = found ?? [0, 0];
+    expect(found).toBeDefined();
+    expect(pixel(image, centre(x), centre(y))).toEqual([0, 0, 0, 255]);
+    // The 0.25 px gap lies wholly in one pixel, which keeps 0.75 of its area.
+    const gapPixel = Math.floor(offset + (x + 1) * edge);
+    expect(pixel(image, gapPixel, centre(y))).toEqual([0, 0, 0, 191]);
+    // Light modules are opaque white; the margin is clear.
+    const lightAt = m.modules.findIndex(
+      (dark, k) => dark === 0 && !m.isFinder(k % 37, (k / 37) | 0),
+    );
+    expect(pixel(image, centre(lightAt % 37), centre(Math.floor(lightAt / 37)))).toEqual([
+      255, 255, 255, 255,
+    ]);
+    expect(pixel(image, 4, 200)[3]).toBe(0);
+    expect(pixel(image, 200, 399)[3]).toBe(0);
+    // The symbol's outer edge is not cut: 0.25 of pixel 5 is covered by column 0.
+    expect(pixel(image, 5, centre(10))[3]).toBe(64);
+  });
+
+  it.each([
+    ['version 5', TYPICAL],
+    ['version 40', 'x'.repeat(MAX_BYTES)],
+  ])('%s: finders are painted whole, other neighbours are parted by a clear gap', (_n, text) => {
+    const m = encode(text);
+    const image = decodeImage(renderPng(m));
+    const edge = Math.floor((400 / m.size) * 2) / 2;
+    const offset = (400 - m.size * edge) / 2;
+    const at = (k: number) => Math.floor(offset + k * edge);
+    // Inside the top-left finder's ring: the boundary between columns 2 and 3 of row 0, and
+    // between rows 3 and 4 of column 6.
+    expect(pixel(image, at(3), at(0) + 1)).toEqual([0, 0, 0, 255]);
+    expect(pixel(image, Math.floor(offset + 6 * edge + 0.5), at(4))).toEqual([0, 0, 0, 255]);
+    // Every boundary between two dark neighbours outside the finders lets the paper through.
+    let checked = 0;
+    for (let y = 8; y < m.size - 8; y++) {
+      for (let x = 8; x < m.size - 9; x++) {
+        if (m.isDark(x, y) && m.isDark(x + 1, y) && m.isDark(x, y - 1) && m.isDark(x + 1, y - 1)) {
+          const alpha = pixel(image, at(x + 1), at(y) + Math.floor(edge / 2))[3] as number;
+          expect(alpha).toBeLessThan(255);
+          checked++;
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
+  it('gives a smaller module and a higher version for a longer text, same 400 x 400', () => {
+    const short = decodeImage(qrImage('TX-1'));
+    const longer = decodeImage(qrImage('x'.repeat(400)));
+    expect([longer.width, longer.height]).toEqual([short.width, short.height]);
+    expect(encode('x'.repeat(400)).version).toBeGreaterThan(encode('TX-1').version);
+  });
+});
+
+describe('toBase64', () => {
+  it('matches the standard alphabet with padding, without line breaks', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      }),
+    );
+    const image = qrImage(TYPICAL);
+    expect(image).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(image.length % 4).toBe(0);
+  });
+});
