@@ -16,13 +16,24 @@ export default tseslint.config(
       'no-console': 'error',
       // The spec's names: private members and state classes begin with an underscore.
       '@typescript-eslint/naming-convention': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
   {
     // Tools, tests and the demo server talk on the console by design.
-    files: ['demo/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx', 'vite.config.ts'],
+    files: [
+      'demo/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'vite.config.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
 );

@@ -1,9 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { loadSettings } from './scripts/loadSettings';
-import { hashPasscode } from './scripts/passcodeHash';
-import type { RuntimeSettings } from './src/settings';
+import { loadSettings } from './scripts/loadSettings.ts';
+import { hashPasscode } from './scripts/passcodeHash.ts';
+import type { RuntimeSettings } from './src/settings.ts';
 
 const root = import.meta.dirname;
 
@@ -64,7 +64,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },
-      // Sunmi terminals run Android 7 to 11, whose system WebView is often not updated.
+    // Sunmi terminals run Android 7 to 11, whose system WebView is often not updated.
     build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false, target: 'chrome87' },
     test: {
       projects: [

@@ -3,7 +3,15 @@
  * built the same way, the time to the binding screen, the sale latencies and the heap over many
  * sales.
  */
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -46,7 +54,12 @@ async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    resolve: { alias: { react: join(root, 'node_modules/react'), 'react-dom': join(root, 'node_modules/react-dom') } },
+    resolve: {
+      alias: {
+        react: join(root, 'node_modules/react'),
+        'react-dom': join(root, 'node_modules/react-dom'),
+      },
+    },
     build: { outDir: distDir, target: 'chrome87' },
   });
   return { workDir, distDir };
@@ -58,7 +71,12 @@ interface Loaded {
 }
 
 /** Sums the JS and CSS the page fetched until it painted, raw and gzipped. */
-async function firstScreenBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>, distDir: string): Promise<Loaded> {
+async function firstScreenBytes(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  distDir: string,
+): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const files = new Set<string>();
@@ -107,7 +125,11 @@ async function throttled(page: Page, rate: number): Promise<CDPSession> {
 }
 
 /** First contentful paint of a fresh load under 4x CPU throttling, in ms. */
-async function paintTime(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
+async function paintTime(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await throttled(page, 4);
@@ -188,7 +210,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     const shipped = shippedBytes(appBuild.distDir);
     const blankShipped = shippedBytes(blankBuild.distDir);
     rows.push(
-      { name: 'everything shipped (JS+CSS+HTML), gzip', median: shipped.gzip / 1024, spread: 0, unit: 'KiB' },
+      {
+        name: 'everything shipped (JS+CSS+HTML), gzip',
+        median: shipped.gzip / 1024,
+        spread: 0,
+        unit: 'KiB',
+      },
       ratioRow('everything shipped / blank, gzip', shipped.gzip, blankShipped.gzip, 2),
       ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
     );
@@ -199,7 +226,11 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     const blankPaint = await measure('blank React page painted (4x CPU)', 'ms', 7, () =>
       paintTime(browser, blank.url, blankReady),
     );
-    rows.push(ourPaint, blankPaint, ratioRow('binding screen / blank, paint', ourPaint.median, blankPaint.median, 1.5));
+    rows.push(
+      ourPaint,
+      blankPaint,
+      ratioRow('binding screen / blank, paint', ourPaint.median, blankPaint.median, 1.5),
+    );
 
     // Sale latencies, with the demo backend on loopback, under 4x CPU throttling.
     const kiosk = await openKiosk(browser, app.url);
@@ -208,15 +239,27 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     const cardToCheckout: number[] = [];
     const checkoutToQr: number[] = [];
     for (let i = 0; i < 9; i++) {
-      cardToCheckout.push(await tapToPaint(kiosk.page, '[data-card="0"]', 'main[aria-label="Checkout page"]'));
+      cardToCheckout.push(
+        await tapToPaint(kiosk.page, '[data-card="0"]', 'main[aria-label="Checkout page"]'),
+      );
       checkoutToQr.push(
         await tapToPaint(kiosk.page, '[data-tile="checkout"]', 'main[aria-label="QR code page"]'),
       );
       await returnToOrderPage(kiosk.page);
     }
     rows.push(
-      await measure('card tap to checkout page painted (4x CPU)', 'ms', cardToCheckout.length, async () => cardToCheckout.shift() ?? NaN),
-      await measure('Checkout tap to QR page painted (4x CPU)', 'ms', checkoutToQr.length, async () => checkoutToQr.shift() ?? NaN),
+      await measure(
+        'card tap to checkout page painted (4x CPU)',
+        'ms',
+        cardToCheckout.length,
+        async () => cardToCheckout.shift() ?? NaN,
+      ),
+      await measure(
+        'Checkout tap to QR page painted (4x CPU)',
+        'ms',
+        checkoutToQr.length,
+        async () => checkoutToQr.shift() ?? NaN,
+      ),
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -237,7 +280,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     const heapN = await heapAfterGc(cdp);
     rows.push(
       { name: 'JS heap after 10 sales', median: heap10 / 1024 / 1024, spread: 0, unit: 'MiB' },
-      { name: `JS heap after ${heapSales} sales`, median: heapN / 1024 / 1024, spread: 0, unit: 'MiB' },
+      {
+        name: `JS heap after ${heapSales} sales`,
+        median: heapN / 1024 / 1024,
+        spread: 0,
+        unit: 'MiB',
+      },
       ratioRow(`heap after ${heapSales} / after 10 sales`, heapN, heap10, 1.05),
     );
     await kiosk.context.close();

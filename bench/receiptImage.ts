@@ -2,11 +2,11 @@ import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
 import { encode, MAX_BYTES, qrImage } from '../src/platform/qr';
 
-/** One timed case: the median of its runs and the interquartile range, both in milliseconds. */
+/** One timed case: the median of its runs and their spread, both in milliseconds. */
 export interface BenchRow {
   readonly name: string;
   readonly median_ms: number;
-  /** Interquartile range of the runs, in milliseconds. */
+  /** Half the distance between the fastest and the slowest run. */
   readonly spread: number;
   readonly runs: number;
   readonly version: number;
@@ -35,8 +35,8 @@ export function version40Text(): string {
   return text;
 }
 
-const RUNS = 31;
-const WARMUP = 5;
+const RUNS = 41;
+const WARMUP = 10;
 
 function quantile(sorted: readonly number[], q: number): number {
   const at = (sorted.length - 1) * q;
@@ -51,7 +51,7 @@ function summary(samples: number[]): { median_ms: number; spread: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return {
     median_ms: quantile(sorted, 0.5),
-    spread: quantile(sorted, 0.75) - quantile(sorted, 0.25),
+    spread: ((sorted.at(-1) as number) - (sorted[0] as number)) / 2,
   };
 }
 
@@ -91,7 +91,7 @@ export async function benchReceiptImage(): Promise<BenchRow[]> {
     const mine = summary(ours);
     const other = summary(library);
     rows.push({
-      name: `receipt image, ${label}`,
+      name: `our pipeline, ${label}`,
       median_ms: round(mine.median_ms),
       spread: round(mine.spread),
       runs: RUNS,
@@ -99,7 +99,7 @@ export async function benchReceiptImage(): Promise<BenchRow[]> {
       ratio: round(mine.median_ms / other.median_ms),
     });
     rows.push({
-      name: `qrcode toBuffer, ${label}`,
+      name: `qrcode.toBuffer, ${label}`,
       median_ms: round(other.median_ms),
       spread: round(other.spread),
       runs: RUNS,

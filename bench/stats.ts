@@ -13,7 +13,9 @@ export interface Row {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 /** Runs `once` `runs` times and gives the median and spread of what it returned. */
@@ -27,7 +29,12 @@ export async function measure(
   for (let i = 0; i < runs; i++) {
     values.push(await once());
   }
-  return { name, unit, median: median(values), spread: (Math.max(...values) - Math.min(...values)) / 2 };
+  return {
+    name,
+    unit,
+    median: median(values),
+    spread: (Math.max(...values) - Math.min(...values)) / 2,
+  };
 }
 
 /** A ratio of two figures against an upper goal. */

@@ -30,16 +30,16 @@ export async function buildTestApp(): Promise<{ workDir: string; distDir: string
   try {
     await build({ root, logLevel: 'warn', mode: 'production' });
   } finally {
-    restore('KIOSK_SETTINGS', saved.settings);
-    restore('KIOSK_OUT_DIR', saved.out);
+    if (saved.settings === undefined) {
+      delete process.env.KIOSK_SETTINGS;
+    } else {
+      process.env.KIOSK_SETTINGS = saved.settings;
+    }
+    if (saved.out === undefined) {
+      delete process.env.KIOSK_OUT_DIR;
+    } else {
+      process.env.KIOSK_OUT_DIR = saved.out;
+    }
   }
   return { workDir, distDir };
-}
-
-function restore(name: string, value: string | undefined): void {
-  if (value === undefined) {
-    delete process.env[name];
-  } else {
-    process.env[name] = value;
-  }
 }

@@ -166,7 +166,7 @@ describe('order page in the browser at 1280 x 800', () => {
     // Logo 0.3 H, then a gap of 0.05 H, then the strip.
     expect(card?.y).toBeCloseTo(240 + 40, 0);
     expect(card?.x).toBe(0);
-    const logo = await orderPage(page).getByRole('img', { name: 'Quenlo' }).boundingBox();
+    const logo = await orderPage(page).getByRole('img', { name: 'Kestrova' }).boundingBox();
     expect(logo?.height).toBeCloseTo(240, 0);
     const clock = orderPage(page).getByRole('timer');
     expect(await clock.evaluate((el) => getComputedStyle(el).fontSize)).toBe('40px');

@@ -29,24 +29,41 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** Reads a QR code out of PNG bytes, composited over white as paper or a screen shows it. */
+/**
+ * Reads a QR code out of PNG bytes as paper or a screen shows it: composited over white, with
+ * white around it (the receipt image has no quiet zone of its own; the paper gives it one).
+ */
 function readQr(png: Uint8Array): string | undefined {
   const image = decode(png);
-  const channels = image.channels;
-  const rgba = new Uint8ClampedArray(image.width * image.height * 4);
-  for (let i = 0, j = 0; i < rgba.length; i += 4, j += channels) {
-    const alpha = channels === 4 ? (image.data[j + 3] ?? 255) / 255 : 1;
-    for (let c = 0; c < 3; c++) {
-      const value = image.data[j + Math.min(c, channels - 1)] ?? 0;
-      rgba[i + c] = Math.round(value * alpha + 255 * (1 - alpha));
+  const pad = 40;
+  const width = image.width + 2 * pad;
+  const height = image.height + 2 * pad;
+  const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
+  const palette = image.palette;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const i = y * image.width + x;
+      let pixel: number[];
+      if (palette) {
+        pixel = [...(palette[image.data[i] ?? 0] ?? [0, 0, 0])];
+      } else {
+        const at = i * image.channels;
+        pixel = Array.from(image.data.subarray(at, at + image.channels));
+      }
+      const [r = 0, g = r, b = r] = pixel.length >= 3 ? pixel : [pixel[0] ?? 0];
+      const alpha = (pixel.length === 4 || pixel.length === 2 ? (pixel.at(-1) ?? 255) : 255) / 255;
+      const o = ((y + pad) * width + x + pad) * 4;
+      rgba[o] = r * alpha + 255 * (1 - alpha);
+      rgba[o + 1] = g * alpha + 255 * (1 - alpha);
+      rgba[o + 2] = b * alpha + 255 * (1 - alpha);
     }
-    rgba[i + 3] = 255;
   }
-  return jsQR(rgba, image.width, image.height)?.data;
+  return jsQR(rgba, width, height)?.data;
 }
 
 async function latestReceiptImage(page: Page): Promise<Uint8Array> {
-  const src = await page.getByLabel('Receipt').first().locator('img').getAttribute('src');
+  // Newest first; the tray may be closed, which hides it but keeps it in the page.
+  const src = await page.locator('[aria-label="Receipt"] img').first().getAttribute('src');
   const base64 = (src ?? '').replace(/^data:image\/png;base64,/, '');
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
@@ -77,7 +94,7 @@ describe('a sale in the browser', () => {
     await checkout(page);
     const second = readQr(await topRoute(page).getByRole('img', { name: 'qr code' }).screenshot());
     expect(second).not.toBe(onScreen);
-    expect(await page.getByLabel('Receipt').count()).toBe(2);
+    expect(await page.locator('[aria-label="Receipt"]').count()).toBe(2);
     expect(kiosk.errors).toEqual([]);
     await kiosk.context.close();
   });
@@ -117,7 +134,7 @@ describe('a sale in the browser', () => {
       // The receipt preview keeps a bounded number of earlier receipts, as a printer's output
       // tray would; the screens are counted without it.
       page.evaluate(() => {
-        const tray = document.querySelector('[data-receipt-tray]');
+        const tray = document.querySelector('[aria-label="Printed receipts"]')?.parentElement;
         const trayNodes = tray ? tray.getElementsByTagName('*').length + 1 : 0;
         return {
           nodes: document.getElementsByTagName('*').length - trayNodes,
@@ -131,7 +148,7 @@ describe('a sale in the browser', () => {
     }
     const afterLast = { ...(await size()), depth: await stackDepth(page) };
     expect(afterLast).toEqual(afterFirst);
-    expect(await page.getByLabel('Receipt').count()).toBeLessThanOrEqual(20);
+    expect(await page.locator('[aria-label="Receipt"]').count()).toBeLessThanOrEqual(20);
     expect(kiosk.errors).toEqual([]);
     expect(kiosk.console.filter((line) => line.startsWith('error'))).toEqual([]);
     await kiosk.context.close();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { validateSettings, SettingsError, type Settings } from '../src/settings';
+import { validateSettings, SettingsError, type Settings } from '../src/settings.ts';
 
 /** Reads the settings file named by KIOSK_SETTINGS, else kiosk.settings.json at the root. */
 export function loadSettings(root: string, env: NodeJS.ProcessEnv = process.env): Settings {

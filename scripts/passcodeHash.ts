@@ -1,5 +1,5 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import type { PasscodeHash } from '../src/settings';
+import type { PasscodeHash } from '../src/settings.ts';
 
 export const PASSCODE_ITERATIONS = 20_000;
 

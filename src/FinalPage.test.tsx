@@ -60,10 +60,14 @@ function pushedLoadingPage(navigator: Navigator): LoadingPageProps | undefined {
 }
 
 function alertTexts(navigator: Navigator): string[] {
-  return navigator.routes.filter((route) => route.kind === 'alert').map((route) => {
-    const element = route.content as { props: { title: string; children: { props: { children: string } } } };
-    return `${element.props.title}|${element.props.children.props.children}`;
-  });
+  return navigator.routes
+    .filter((route) => route.kind === 'alert')
+    .map((route) => {
+      const element = route.content as {
+        props: { title: string; children: { props: { children: string } } };
+      };
+      return `${element.props.title}|${element.props.children.props.children}`;
+    });
 }
 
 describe('checkout sequence', () => {
@@ -115,7 +119,9 @@ describe('checkout sequence', () => {
     const { state, navigator, printer } = checkoutState();
     await backend.close();
     await state.checkout();
-    expect(alertTexts(navigator)).toEqual(['Connection Error|Please check your internet connection']);
+    expect(alertTexts(navigator)).toEqual([
+      'Connection Error|Please check your internet connection',
+    ]);
     expect(printer.calls).toHaveLength(0);
     backend = await TestBackend.start(json(200, ORDER));
     state.dispose();

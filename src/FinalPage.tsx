@@ -149,7 +149,8 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           type="button"
           className={styles.cancel}
           data-tile="cancel"
-          onClick={() => navigator.pop()}>
+          onClick={() => navigator.pop()}
+        >
           <Icon src={cancelIcon} size="20vh" />
           <span className={styles.cancelText}>Cancel</span>
         </button>
@@ -157,7 +158,8 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           type="button"
           className={styles.checkout}
           data-tile="checkout"
-          onClick={() => void state.checkout()}>
+          onClick={() => void state.checkout()}
+        >
           <Icon src={checkIcon} size="20vh" />
           <span className={styles.checkoutText}>Checkout</span>
         </button>

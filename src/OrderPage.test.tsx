@@ -85,7 +85,7 @@ describe('OrderPage', () => {
     const latte = screen.getByRole('button', { name: 'Latte' });
     expect(within(latte).getByText('4.50')).toBeTruthy();
     expect(within(latte).getByText('Mild')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Quenlo' }).getAttribute('src')).toBe(
+    expect(screen.getByRole('img', { name: 'Kestrova' }).getAttribute('src')).toBe(
       'assets/images/quenlo.png',
     );
     expect(screen.getByRole('timer').textContent).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);

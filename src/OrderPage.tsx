@@ -47,7 +47,7 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
   return (
     <main aria-label="Order page" className={styles.page} style={screen}>
       <header className={styles.header}>
-        <img className={styles.logo} src={LOGO_URL} alt="Quenlo" draggable={false} />
+        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" draggable={false} />
         <div className={styles.spacer} />
         <SettingsButton />
         <span className={styles.clock} role="timer">
@@ -144,6 +144,7 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
       className={styles.card}
       style={{ backgroundColor: color }}
       aria-label={name}
+      data-card={index}
       onClick={() => {
         void navigator.push(<FinalPage index={index} color={color} product={product} />);
       }}

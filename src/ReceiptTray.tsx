@@ -95,38 +95,53 @@ function printAlone(receipt: HTMLElement): void {
   }
 }
 
+/** The newest receipt that has been cut, if any. */
+const newestCut = (receipts: readonly PreviewReceipt[]): number =>
+  receipts.find((receipt) => receipt.cut)?.id ?? 0;
+
 /**
- * After each cut, once the receipt's image has loaded, opens the browser's print dialog for it.
- * Receipts already cut when the tray appears are not printed again.
+ * After each cut, once the receipt's image has loaded, opens the browser's print dialog for it,
+ * one receipt after another when several were cut at once. Receipts already cut when the tray
+ * appears are not printed again.
  */
 function usePrintAfterCut(
   enabled: boolean,
-  receiptId: number | undefined,
+  receipts: readonly PreviewReceipt[],
   panel: RefObject<HTMLElement | null>,
 ): void {
-  const printed = useRef(receiptId);
+  const printedUpTo = useRef(newestCut(receipts));
+  const latest = newestCut(receipts);
   useEffect(() => {
-    if (!enabled || receiptId === undefined || printed.current === receiptId) {
-      return;
-    }
-    const receipt = panel.current?.querySelector<HTMLElement>(`[data-receipt="${receiptId}"]`);
-    if (!receipt) {
+    if (!enabled || latest <= printedUpTo.current) {
       return;
     }
     let cancelled = false;
-    const images = Array.from(receipt.querySelectorAll('img'), (image) =>
-      typeof image.decode === 'function' ? image.decode() : Promise.resolve(),
-    );
-    void Promise.allSettled(images).then(() => {
-      if (!cancelled && printed.current !== receiptId) {
-        printed.current = receiptId;
+    const print = async () => {
+      const waiting = Array.from(
+        panel.current?.querySelectorAll<HTMLElement>('[data-receipt]') ?? [],
+      ).reverse();
+      for (const receipt of waiting) {
+        const id = Number(receipt.dataset.receipt);
+        if (id <= printedUpTo.current || id > latest) {
+          continue;
+        }
+        await Promise.allSettled(
+          Array.from(receipt.querySelectorAll('img'), (image) =>
+            typeof image.decode === 'function' ? image.decode() : Promise.resolve(),
+          ),
+        );
+        if (cancelled) {
+          return;
+        }
+        printedUpTo.current = id;
         printAlone(receipt);
       }
-    });
+    };
+    void print();
     return () => {
       cancelled = true;
     };
-  }, [enabled, receiptId, panel]);
+  }, [enabled, latest, panel]);
 }
 
 /**
@@ -150,7 +165,7 @@ export function ReceiptTray({
   const headingId = useId();
   const panel = useRef<HTMLElement>(null);
   const printOn = browserPrint ?? getSettings().browserPrint;
-  usePrintAfterCut(printOn, receipts.find((receipt) => receipt.cut)?.id, panel);
+  usePrintAfterCut(printOn, receipts, panel);
 
   const newest = receipts[0]?.id ?? 0;
   const unseen = !open && newest > seenUpTo;

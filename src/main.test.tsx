@@ -116,17 +116,20 @@ describe('root screen', () => {
   it.each([
     ['a refused catalogue', 401, 'Error ', 'Try again later'],
     ['a server failure', 500, 'Error ', 'Try again later'],
-  ])('keeps the order page without cards after %s, and never asks again', async (_, status, title, message) => {
-    backend.handler = json(status, { payload: {} });
-    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
-    renderApp(<Main />);
-    const alert = await screen.findByRole('dialog');
-    expect(within(alert).getByRole('heading').textContent).toBe(title);
-    expect(alert.textContent).toContain(message);
-    expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
-    await settle();
-    expect(backend.requests).toHaveLength(1);
-  });
+  ])(
+    'keeps the order page without cards after %s, and never asks again',
+    async (_, status, title, message) => {
+      backend.handler = json(status, { payload: {} });
+      installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+      renderApp(<Main />);
+      const alert = await screen.findByRole('dialog');
+      expect(within(alert).getByRole('heading').textContent).toBe(title);
+      expect(alert.textContent).toContain(message);
+      expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
+      await settle();
+      expect(backend.requests).toHaveLength(1);
+    },
+  );
 
   it('shows the connection alert when the backend cannot be reached', async () => {
     const http = httpTo(backend);

@@ -227,6 +227,20 @@ interface IndexedImage {
   readonly depth: 1 | 2 | 4 | 8;
 }
 
+/**
+ * Buffers for the one image being made. Making it is synchronous and none of them outlives the
+ * call, so one set serves every call and spares the collector 300 kB a receipt.
+ */
+let work: { readonly indices: Uint8Array; readonly data: Uint8Array } | undefined;
+
+function workBuffers(): { readonly indices: Uint8Array; readonly data: Uint8Array } {
+  work ??= {
+    indices: new Uint8Array(IMAGE_SIZE * IMAGE_SIZE),
+    data: new Uint8Array(IMAGE_SIZE * IMAGE_SIZE),
+  };
+  return work;
+}
+
 function rasterise(matrix: QrMatrix): IndexedImage {
   const n = matrix.size;
   const modules = matrix.modules;
@@ -250,7 +264,7 @@ function rasterise(matrix: QrMatrix): IndexedImage {
   const keyOfIndex = new Int32Array(256).fill(-1);
   let nextClear = 0;
   let nextOpaque = 255;
-  const indices = new Uint8Array(IMAGE_SIZE * IMAGE_SIZE);
+  const indices = workBuffers().indices;
   const rowOf = new Uint16Array(IMAGE_SIZE);
   let distinct = 0;
   const keys = new Int32Array(IMAGE_SIZE);
@@ -373,7 +387,7 @@ function finish(
  */
 export function renderPng(matrix: QrMatrix): string {
   const { rows, rowBytes, rowOf, palette, depth } = rasterise(matrix);
-  const data = new Uint8Array(rowBytes * IMAGE_SIZE);
+  const data = workBuffers().data.subarray(0, rowBytes * IMAGE_SIZE);
   for (let y = 0; y < IMAGE_SIZE; y++) {
     const r = rowOf[y] as number;
     data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), y * rowBytes);
