@@ -4,7 +4,7 @@ import gearIconUrl from '@material-symbols/svg-400/outlined/settings.svg';
 import { FinalPage } from './FinalPage';
 import { LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
-import { useNavigator, type PageOptions } from './navigation';
+import { useNavigator } from './navigation';
 import { PageClockState } from './pageClock';
 import type { Product } from './productModel';
 import { useStateObject } from './state';
@@ -20,12 +20,8 @@ const CARDS_PER_WIDTH = 3.35;
 /** Space between neighbouring cards, in CSS pixels. */
 const CARD_GAP = 8;
 
-/**
- * Push options for an order page: it refuses the system back action. Whoever pushes an order
- * page passes these, e.g. `navigator.push(<OrderPage product={p} />, orderPageRoute)`. The root
- * route's order page needs nothing: the root is never popped.
- */
-export const orderPageRoute: PageOptions = { onBack: () => false };
+export { orderPageRoute } from './orderPageRoute';
+
 
 /** The order page's state: only its clock. It lives as long as the page, whatever `product`. */
 class _OrderPageState extends PageClockState {}

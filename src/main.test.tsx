@@ -92,7 +92,7 @@ describe('root screen', () => {
     installFakes(httpTo(backend), { store: new MemoryStore({ token: 'tok-secret-1' }) });
     renderApp(<Main />);
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
-    const page = screen.getByRole('main', { name: 'Order page' });
+    const page = await screen.findByRole('main', { name: 'Order page' });
     expect(cards()).toHaveLength(0);
     expect(screen.queryByRole('heading', { name: 'Bind Machine ID' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Kiosk Mode' })).toBeNull();
@@ -110,7 +110,7 @@ describe('root screen', () => {
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
     // "Bearer " and nothing after it; the server's parser drops the trailing space.
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer');
-    expect(screen.getByRole('main', { name: 'Order page' })).toBeTruthy();
+    expect(await screen.findByRole('main', { name: 'Order page' })).toBeTruthy();
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('root screen', () => {
       const alert = await screen.findByRole('dialog');
       expect(within(alert).getByRole('heading').textContent).toBe(title);
       expect(alert.textContent).toContain(message);
-      expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
+      expect(await screen.findByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
       await settle();
       expect(backend.requests).toHaveLength(1);
     },

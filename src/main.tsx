@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg';
 import {
@@ -12,11 +12,11 @@ import {
 import { State, useStateObject } from './state';
 import { isNative, services } from './platform';
 import type { PreferenceStore } from './platform/preferences';
-import { Product } from './productModel';
-import { requestCatalogue, requestToken, type Outcome } from './backend';
+import type { Product } from './productModel';
+import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { passcodeMatches } from './passcode';
-import { OrderPage, orderPageRoute } from './OrderPage';
+import { orderPageRoute } from './orderPageRoute';
 import { ReceiptTray } from './ReceiptTray';
 import { Icon } from './Icon';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -25,6 +25,31 @@ import styles from './main.module.css';
 export { displayDialog };
 
 const TOKEN_KEY = 'token';
+
+/** The wire forms load with the first request, not with the first screen. */
+const loadBackend = (): Promise<typeof import('./backend')> => import('./backend');
+
+/**
+ * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
+ * binding screen paints without them, and they load in the background right after.
+ */
+const loadKioskScreens = (): Promise<typeof import('./OrderPage')> => import('./OrderPage');
+const OrderPage = lazy(() =>
+  loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
+);
+
+function preloadKioskScreens(): void {
+  const load = (): void => {
+    // A failed preload is retried by the import that needs it, which then reports the failure.
+    loadKioskScreens().catch(() => undefined);
+    loadBackend().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(load, { timeout: 1000 });
+  } else {
+    setTimeout(load, 200);
+  }
+}
 const APP_TITLE = 'Kestrova Kiosk';
 
 /** Shows a handled failure's alert; gives back the value of a success. */
@@ -67,6 +92,7 @@ export class _MainState extends State {
   /** Loads the catalogue with the stored token; a handled failure shows its alert instead. */
   async fetchProduct(): Promise<void> {
     const prefs = await this._prefs;
+    const { requestCatalogue } = await loadBackend();
     const outcome = await requestCatalogue(
       services().http,
       getSettings(),
@@ -82,6 +108,7 @@ export class _MainState extends State {
 
   /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
   async fetchToken(context: BuildContext, deviceId: string): Promise<void> {
+    const { requestToken } = await loadBackend();
     const answer = settle(context, await requestToken(services().http, getSettings(), deviceId));
     if (!answer) {
       return;
@@ -251,6 +278,7 @@ export function Main(): ReactNode {
 /** The root application: landscape, the light scheme, US English and the root screen. */
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   useEffect(() => {
+    preloadKioskScreens();
     services().orientation.lockLandscape();
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

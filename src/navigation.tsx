@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -211,7 +212,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             hidden={index < lastPage}
             inert={index < routes.length - 1}
           >
-            {route.content}
+            <Suspense fallback={null}>{route.content}</Suspense>
           </div>
         </RouteContext.Provider>
       ))}

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { lazyPlugin } from './capacitor';
 
 /** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
 export interface HttpRequest {
@@ -170,11 +170,11 @@ export interface NativeHttpPlugin {
   request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
 }
 
-let registered: NativeHttpPlugin | undefined;
+const loadNativeHttp = lazyPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME);
 
 /** Registered on first use only: a browser run never touches the plugin. */
 function nativeHttpPlugin(): NativeHttpPlugin {
-  return (registered ??= registerPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME));
+  return { request: async (options) => (await loadNativeHttp()).plugin.request(options) };
 }
 
 /**

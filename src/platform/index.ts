@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime } from './capacitor';
 import { createHttp, type Http } from './http';
 import { openPreferenceStore, type PreferenceStore } from './preferences';
 import { createPrinter, type Printer } from './printer';
@@ -16,7 +16,7 @@ export interface Services {
 }
 
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
+  return isNativeRuntime();
 }
 
 function createServices(): Services {

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { lazyPlugin } from './capacitor';
 
 /** The operating system's screen pinning (kiosk) mode. */
 export interface ScreenPinning {
@@ -57,15 +57,15 @@ class FullscreenPinning implements ScreenPinning {
 
 /** Android: the local lock-task plugin in `android/`. */
 class LockTaskPinning implements ScreenPinning {
-  readonly #plugin = registerPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
+  readonly #load = lazyPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
 
   async start(): Promise<boolean> {
-    const { started } = await this.#plugin.startLockTask();
+    const { started } = await (await this.#load()).plugin.startLockTask();
     return started === true;
   }
 
   async stop(): Promise<void> {
-    await this.#plugin.stopLockTask();
+    await (await this.#load()).plugin.stopLockTask();
   }
 }
 
