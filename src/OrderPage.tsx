@@ -22,7 +22,6 @@ const CARD_GAP = 8;
 
 export { orderPageRoute } from './orderPageRoute';
 
-
 /** The order page's state: only its clock. It lives as long as the page, whatever `product`. */
 class _OrderPageState extends PageClockState {}
 
