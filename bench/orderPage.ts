@@ -21,13 +21,8 @@ import react from '@vitejs/plugin-react';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { launchBrowser, serveApp } from '../e2e/harness';
 
-export interface Row {
-  readonly name: string;
-  readonly median: number;
-  readonly spread: number;
-  readonly unit: string;
-  readonly goal?: string;
-}
+export type { Row } from './stats';
+import type { Row } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
 const SIZES = [20, 10_000] as const;

@@ -1,27 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openKiosk, serveApp } from './harness';
-import { bind, startDemoBackend, topRoute } from './driver';
+import { describe, expect, it } from 'vitest';
+import { openKiosk } from './harness';
+import { bind, startDemoKiosk, topRoute } from './driver';
 
-let browser: Browser;
-let backend: Awaited<ReturnType<typeof startDemoBackend>>;
-let app: Awaited<ReturnType<typeof serveApp>>;
-
-beforeAll(async () => {
-  backend = await startDemoBackend();
-  app = await serveApp(inject('distDir'), backend.origin);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const demo = startDemoKiosk();
 
 describe('binding screen', () => {
   it('draws the logo and the binding panel to the screen size, with no console errors', async () => {
-    const kiosk = await openKiosk(browser, app.url);
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
     const panel = page.getByRole('region', { name: 'Bind Machine ID' });
     await panel.waitFor();
@@ -56,7 +41,7 @@ describe('binding screen', () => {
   });
 
   it('binds a demo terminal, and a restart goes straight to the order page', async () => {
-    const kiosk = await openKiosk(browser, app.url);
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
     await bind(page, 'DEMO-001');
     await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
@@ -73,7 +58,7 @@ describe('binding screen', () => {
   });
 
   it('shows "Error 401" for an unknown device ID and empties the field', async () => {
-    const kiosk = await openKiosk(browser, app.url);
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
     await bind(page, 'NOBODY');
     const alert = page.getByRole('dialog');
@@ -88,7 +73,7 @@ describe('binding screen', () => {
 
 describe('kiosk lock in the browser', () => {
   it('enters fullscreen, hides the button, and leaves it with the passcode', async () => {
-    const kiosk = await openKiosk(browser, app.url);
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
     const button = page.getByRole('button', { name: 'Kiosk Mode' });
     const before = await button.boundingBox();

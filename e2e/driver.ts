@@ -1,7 +1,9 @@
 /** Shared steps of the kiosk flows, as a person at the terminal would take them. */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, serveApp } from './harness';
 import { createDemoBackend } from '../demo/backend';
 
 /** The demo backend on a free loopback port, counting the requests it answers. */
@@ -69,4 +71,44 @@ export async function returnToOrderPage(page: Page): Promise<void> {
 /** How many routes the navigator holds, pages and alerts. */
 export function stackDepth(page: Page): Promise<number> {
   return page.locator('[data-route]').count();
+}
+
+export interface DemoKiosk {
+  readonly browser: Browser;
+  /** The built app, pointed at the demo backend. */
+  readonly appUrl: string;
+}
+
+/**
+ * For a test file: the demo backend, the built app pointed at it and one browser, started
+ * before the file's tests and stopped after them. Read the fields inside tests only.
+ */
+export function startDemoKiosk(): DemoKiosk {
+  let browser: Browser | undefined;
+  let backend: Awaited<ReturnType<typeof startDemoBackend>> | undefined;
+  let app: Awaited<ReturnType<typeof serveApp>> | undefined;
+  beforeAll(async () => {
+    backend = await startDemoBackend();
+    app = await serveApp(inject('distDir'), backend.origin);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await backend?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) {
+      throw new Error('the demo kiosk starts before the tests');
+    }
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get appUrl() {
+      return started(app).url;
+    },
+  };
 }

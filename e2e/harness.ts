@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
+import { contentTypeOf, staticFile } from '../scripts/staticFiles';
 export { TestBackend, type Handler, type RecordedRequest } from './testBackend';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -34,28 +34,18 @@ export function findChromium(): string {
   );
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
 /** Serves the built app as any static file server would, pointed at `backendOrigin`. */
 export async function serveApp(
   distDir: string,
   backendOrigin: string,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(distDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = staticFile(distDir, req.url);
+    if (file === null) {
       res.writeHead(404).end();
       return;
     }
-    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     let content: Buffer | string = readFileSync(file);
     if (type.startsWith('text/')) {
       content = content.toString('utf8').replaceAll(PLACEHOLDER_ORIGIN, backendOrigin);

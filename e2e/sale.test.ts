@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import jsQR from 'jsqr';
-import { launchBrowser, openKiosk, serveApp } from './harness';
+import { openKiosk } from './harness';
 import {
   bindAndWaitForCards,
   checkout,
   returnToOrderPage,
   stackDepth,
-  startDemoBackend,
+  startDemoKiosk,
   tapCard,
   topRoute,
 } from './driver';
 
-let browser: Browser;
-let backend: Awaited<ReturnType<typeof startDemoBackend>>;
-let app: Awaited<ReturnType<typeof serveApp>>;
-
-beforeAll(async () => {
-  backend = await startDemoBackend();
-  app = await serveApp(inject('distDir'), backend.origin);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const demo = startDemoKiosk();
 
 /**
  * Reads a QR code out of PNG bytes as paper or a screen shows it: composited over white, with
@@ -70,7 +56,7 @@ async function latestReceiptImage(page: Page): Promise<Uint8Array> {
 
 describe('a sale in the browser', () => {
   it('sells: receipt and on-screen QR carry the same reference, then the next customer', async () => {
-    const kiosk = await openKiosk(browser, app.url);
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
     await bindAndWaitForCards(page, 'DEMO-001');
     await tapCard(page, 1);
@@ -101,7 +87,7 @@ describe('a sale in the browser', () => {
 
   it('grows the tile texts with the width while tiles and icons keep their height', async () => {
     const measure = async (width: number) => {
-      const kiosk = await openKiosk(browser, app.url, { width, height: 800 });
+      const kiosk = await openKiosk(demo.browser, demo.appUrl, { width, height: 800 });
       await bindAndWaitForCards(kiosk.page, 'DEMO-002');
       await tapCard(kiosk.page, 0);
       const tile = topRoute(kiosk.page).getByRole('button', { name: 'Cancel' });
@@ -122,7 +108,7 @@ describe('a sale in the browser', () => {
   });
 
   it('stays the same size over 200 sales, with no console errors', async () => {
-    const kiosk = await openKiosk(browser, app.url);
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
     await bindAndWaitForCards(page, 'DEMO-001');
     const sell = async (card: number) => {

@@ -4,41 +4,25 @@
  * name. Ctrl-C stops both.
  */
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createDemoBackend, DEMO_DEVICE_IDS } from '../demo/backend';
 import { loadSettings } from './loadSettings';
+import { contentTypeOf, staticFile } from './staticFiles';
 
 const root = resolve(import.meta.dirname, '..');
 const distDir = join(root, 'dist');
 const APP_PORT = Number(process.env.APP_PORT ?? 4800);
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
 function staticServer(): Server {
   return createServer((req, res) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(distDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = staticFile(distDir, req.url);
+    if (file === null) {
       res.writeHead(404).end('not found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    });
+    res.writeHead(200, { 'content-type': contentTypeOf(file) });
     res.end(readFileSync(file));
   });
 }
