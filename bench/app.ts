@@ -70,7 +70,7 @@ interface Loaded {
   gzip: number;
 }
 
-/** Sums the JS and CSS the page fetched until it painted, raw and gzipped. */
+/** Sums the JS and CSS the page requested before its first contentful paint, raw and gzipped. */
 async function firstScreenBytes(
   browser: Browser,
   url: string,
@@ -79,19 +79,20 @@ async function firstScreenBytes(
 ): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const files = new Set<string>();
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (/\.(js|css)$/.test(path)) {
-      files.add(path);
-    }
-  });
   await page.goto(url);
   await ready(page);
+  const loaded = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= paint)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(js|css)$/.test(path));
+  });
   await context.close();
   let raw = 0;
   let gzip = 0;
-  for (const file of files) {
+  for (const file of loaded) {
     const bytes = readFileSync(join(distDir, file));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
@@ -173,7 +174,12 @@ async function tapToPaint(page: Page, target: string, expected: string): Promise
   );
 }
 
+/**
+ * The app's heap after a full collection. The console copies that the attached inspector keeps
+ * of every logged line are dropped first: a terminal runs without an inspector.
+ */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -234,6 +240,8 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
 
     // Sale latencies, with the demo backend on loopback, under 4x CPU throttling.
     const kiosk = await openKiosk(browser, app.url);
+    // tsx keeps function names with a helper that the page does not have.
+    await kiosk.page.evaluate('globalThis.__name = (f) => f');
     await bindAndWaitForCards(kiosk.page, 'DEMO-001');
     const cdp = await throttled(kiosk.page, 4);
     const cardToCheckout: number[] = [];

@@ -8,7 +8,7 @@ import { benchReceiptImage } from './receiptImage';
 import { printRows, type Row } from './stats';
 
 function goalMet(goal: string | undefined, value: number): boolean | undefined {
-  const match = goal?.match(/<=\s*([\d.]+)/);
+  const match = goal?.match(/(?:<=|≤)\s*([\d.]+)/);
   return match ? value <= Number(match[1]) : undefined;
 }
 

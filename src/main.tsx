@@ -44,10 +44,18 @@ function preloadKioskScreens(): void {
     loadKioskScreens().catch(() => undefined);
     loadBackend().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(load, { timeout: 1000 });
+  const whenIdle = (): void => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(load, { timeout: 2000 });
+    } else {
+      setTimeout(load, 200);
+    }
+  };
+  // After the first screen and its logo are in: the preload must not compete with them.
+  if (document.readyState === 'complete') {
+    whenIdle();
   } else {
-    setTimeout(load, 200);
+    window.addEventListener('load', whenIdle, { once: true });
   }
 }
 const APP_TITLE = 'Kestrova Kiosk';
