@@ -37,7 +37,7 @@ function contentSecurityPolicy(settings: RuntimeSettings): Plugin {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data:",
     `connect-src ${origins.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
