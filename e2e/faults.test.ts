@@ -25,6 +25,7 @@ const CONNECTION_ERROR: Alert = ['Connection Error', 'Please check your internet
 const CONNECTION_TIMEOUT: Alert = ['Connection Timeout', 'Please try again'];
 const INVALID_DEVICE_ID: Alert = ['Error 401', 'Invalid Device ID'];
 const TRY_AGAIN_LATER: Alert = ['Error ', 'Try again later'];
+const SUCCESS: Alert = ['Success', 'Token mapping success, Please restart the app'];
 
 /**
  * How a cell ends: an alert; or no alert and the failure reported by the runtime, matching the
@@ -45,6 +46,10 @@ interface Fault {
   readonly ends: Partial<Record<RequestKind, Ending>>;
   /** The answer's status reached the app, so the catalogue and payment order requests log it. */
   readonly status?: number;
+  /** Waits out the client's time limit: run apart, side by side. */
+  readonly slow?: boolean;
+  /** The network error the browser writes to the console, which tells what really failed. */
+  readonly reported?: string;
 }
 
 function only(kind: RequestKind, respond: (kind: RequestKind) => Responder): Responder {
@@ -107,13 +112,24 @@ const cut =
     setTimeout(() => res.socket?.destroy(), 50);
   };
 
-/** The two origins a served app can be switched to that fail before any HTTP is spoken. */
-const UNRESOLVABLE = 'http://no-such-host.invalid:1';
+/**
+ * A name that cannot resolve. Not port 1: Chromium refuses that port itself (ERR_UNSAFE_PORT)
+ * before it looks the name up.
+ */
+const UNRESOLVABLE = 'http://no-such-host.invalid:8080';
+
+const TIME_OUT: Fault = {
+  name: 'no answer within the time limit',
+  ...answering(() => (res, _kind, held) => void held.push(res)),
+  slow: true,
+  ends: everywhere({ alert: CONNECTION_TIMEOUT }),
+};
 
 const FAULTS: readonly Fault[] = [
   {
     name: 'connection refused',
     arrange: (env) => env.backend.refuse(),
+    reported: 'net::ERR_CONNECTION_REFUSED',
     ends: everywhere({ alert: CONNECTION_ERROR }),
   },
   {
@@ -123,6 +139,7 @@ const FAULTS: readonly Fault[] = [
     arrange: (env) => {
       env.app.backendOrigin = UNRESOLVABLE;
     },
+    reported: 'net::ERR_NAME_NOT_RESOLVED',
     ends: { token: { alert: CONNECTION_ERROR }, catalogue: { alert: CONNECTION_ERROR } },
   },
   {
@@ -132,13 +149,10 @@ const FAULTS: readonly Fault[] = [
     arrange: (env) => {
       env.app.backendOrigin = `https://127.0.0.1:${env.backend.port}`;
     },
+    reported: 'net::ERR_SSL_PROTOCOL_ERROR',
     ends: { token: { alert: CONNECTION_ERROR }, catalogue: { alert: CONNECTION_ERROR } },
   },
-  {
-    name: 'no answer within the time limit',
-    ...answering(() => (res, _kind, held) => void held.push(res)),
-    ends: everywhere({ alert: CONNECTION_TIMEOUT }),
-  },
+  TIME_OUT,
   {
     name: 'connection cut mid-answer',
     ...answering(cut),
@@ -151,7 +165,7 @@ const FAULTS: readonly Fault[] = [
   {
     name: 'body that is not JSON',
     ...answering(() => answer(200, '<html>Service Unavailable</html>'), 200),
-    ends: everywhere({ failure: /SyntaxError|JSON|expected|Unexpected/i }),
+    ends: everywhere({ failure: /^SyntaxError: JSON value expected but got '<' at position 0$/ }),
   },
   {
     name: 'no "payload"',
@@ -159,15 +173,15 @@ const FAULTS: readonly Fault[] = [
       (kind) => json(200, { data: (goodBody(kind) as { payload: unknown }).payload }),
       200,
     ),
-    ends: everywhere({ failure: /"payload" is missing or not an object/ }),
+    ends: everywhere({ failure: /^FormatFailure: "payload" is missing or not an object$/ }),
   },
   {
     name: 'wrong member types',
     ...answering((kind) => json(200, WRONG_TYPES[kind]), 200),
     ends: {
-      token: { failure: /"token" must be a string or null/ },
-      catalogue: { failure: /"product_price" must be a string or null/ },
-      payment: { failure: /"payload" is missing or not an object/ },
+      token: { failure: /^FormatFailure: "token" must be a string or null$/ },
+      catalogue: { failure: /^FormatFailure: "product_price" must be a string or null$/ },
+      payment: { failure: /^FormatFailure: "payload" is missing or not an object$/ },
     },
   },
   {
@@ -180,7 +194,7 @@ const FAULTS: readonly Fault[] = [
         ),
       200,
     ),
-    ends: everywhere({ failure: /not valid UTF-8/ }),
+    ends: everywhere({ failure: /^DecodeFailure: the answer is not valid UTF-8$/ }),
   },
   {
     name: 'huge well-formed body (10 MB)',
@@ -192,7 +206,7 @@ const FAULTS: readonly Fault[] = [
 function cells(kind: RequestKind): Array<{ name: string; fault: Fault; ending: Ending }> {
   return FAULTS.flatMap((fault) => {
     const ending = fault.ends[kind];
-    return ending === undefined ? [] : [{ name: fault.name, fault, ending }];
+    return ending === undefined || fault.slow ? [] : [{ name: fault.name, fault, ending }];
   });
 }
 
@@ -209,17 +223,24 @@ afterAll(async () => {
   await browser?.close();
 });
 
+async function startEnv(): Promise<Env> {
+  const backend = await FaultBackend.start();
+  return { backend, app: await serveSwitchableApp(inject('distDir'), backend.origin) };
+}
+
+async function stopEnv(env: Env | undefined): Promise<void> {
+  await env?.app.close();
+  await env?.backend.close();
+}
+
+/** One backend and app server for the tests of a block. */
 function environment(): Env {
-  const env = {} as { backend: FaultBackend; app: Env['app'] };
+  let env: Env | undefined;
   beforeAll(async () => {
-    env.backend = await FaultBackend.start();
-    env.app = await serveSwitchableApp(inject('distDir'), env.backend.origin);
+    env = await startEnv();
   });
-  afterAll(async () => {
-    await env.app?.close();
-    await env.backend?.close();
-  });
-  return env;
+  afterAll(() => stopEnv(env));
+  return new Proxy({} as Env, { get: (_target, name: keyof Env) => env?.[name] });
 }
 
 /** Puts everything right again: good answers, listening, the app pointed at the backend. */
@@ -265,7 +286,12 @@ function alerts(page: Page): Promise<Array<[string, string]>> {
 }
 
 /** Waits for the cell's ending and checks that nothing else happened. */
-async function ended(kiosk: Kiosk, ending: Ending, errorsBefore: number): Promise<void> {
+async function ended(
+  kiosk: Kiosk,
+  fault: Fault,
+  ending: Ending,
+  errorsBefore: number,
+): Promise<void> {
   const { page } = kiosk;
   if ('alert' in ending) {
     await page.locator('[data-route="alert"] dialog').last().waitFor({ timeout: 25_000 });
@@ -275,6 +301,9 @@ async function ended(kiosk: Kiosk, ending: Ending, errorsBefore: number): Promis
     await expect.poll(() => kiosk.errors.length, { timeout: 10_000 }).toBeGreaterThan(errorsBefore);
     expect(kiosk.errors.slice(errorsBefore)).toEqual([expect.stringMatching(ending.failure)]);
     expect(await alerts(page)).toEqual([]);
+  }
+  if (fault.reported !== undefined) {
+    expect(kiosk.console).toContain(`error: Failed to load resource: ${fault.reported}`);
   }
 }
 
@@ -307,50 +336,159 @@ function receipts(page: Page): Promise<number> {
   return page.getByLabel('Receipt', { exact: true }).count();
 }
 
+const ORDER_PAGE = 'main[aria-label="Order page"]';
+const CHECKOUT_PAGE = 'main[aria-label="Checkout page"]';
+
 const bindingPanel = (page: Page) => page.getByRole('region', { name: 'Bind Machine ID' });
+
+// ---------------------------------------------------------------------------------------------
+
+/** Binding on a fresh terminal: SAVE with the fault, then a good SAVE. */
+async function tokenCell(env: Env, fault: Fault, ending: Ending): Promise<void> {
+  await fault.arrange(env, 'token');
+  const kiosk = await open(env.app.url);
+  const { page } = kiosk;
+  try {
+    await bindingPanel(page).waitFor();
+    if ('success' in ending) {
+      await bindAndWaitForCards(page, 'DEV-1');
+      expect(await alerts(page)).toEqual([SUCCESS]);
+      return;
+    }
+    await page.getByPlaceholder('Enter device ID').fill('DEV-1');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await ended(kiosk, fault, ending, 0);
+    // Nothing is written to the console for a token request.
+    expect(kiosk.console.filter((line) => line.startsWith('log:'))).toEqual([
+      'log: No stored token found',
+    ]);
+    await closeAlerts(page);
+    expect(await page.getByPlaceholder('Enter device ID').inputValue()).toBe('');
+    await stillRunning(page);
+
+    await restore(env);
+    // Nothing was stored: a restart is still unbound.
+    await page.reload();
+    await bindingPanel(page).waitFor();
+    expect(await page.locator(ORDER_PAGE).count()).toBe(0);
+    await bindAndWaitForCards(page, 'DEV-1');
+    await page.reload();
+    await cards(page).first().waitFor();
+  } finally {
+    await restore(env);
+    await kiosk.close();
+  }
+}
+
+/** A restart of a bound terminal with the fault, then a restart with good answers. */
+async function catalogueCell(env: Env, kiosk: Kiosk, fault: Fault, ending: Ending): Promise<void> {
+  const { page } = kiosk;
+  try {
+    await fault.arrange(env, 'catalogue');
+    const errorsBefore = kiosk.errors.length;
+    kiosk.console.length = 0;
+    const asked = env.backend.count('catalogue');
+    await page.reload();
+    if ('success' in ending) {
+      await cards(page).first().waitFor();
+      expect(await alerts(page)).toEqual([]);
+      expect(kiosk.console).toContain('log: 200');
+      return;
+    }
+    await ended(kiosk, fault, ending, errorsBefore);
+    // The root shows the order page (its code may still be loading), without cards: no
+    // catalogue was half built.
+    await page.locator(ORDER_PAGE).waitFor({ state: 'attached' });
+    expect(await page.locator(ORDER_PAGE).count()).toBe(1);
+    expect(await page.locator('[data-card]').count()).toBe(0);
+    expect(kiosk.console.filter((line) => line.startsWith('log:'))).toEqual([
+      'log: Stored token found',
+      ...(fault.status === undefined ? [] : [`log: ${fault.status}`]),
+    ]);
+    // Nothing asks for the catalogue again in this run.
+    const settled = env.backend.count('catalogue');
+    expect(settled - asked).toBeLessThanOrEqual(1);
+    await closeAlerts(page);
+    await stillRunning(page);
+    expect(env.backend.count('catalogue')).toBe(settled);
+
+    await restore(env);
+    await page.reload();
+    await cards(page).first().waitFor();
+    expect(await cards(page).count()).toBe(MENU.length);
+  } finally {
+    await restore(env);
+  }
+}
+
+/** A bound terminal after a restart, on the checkout page of the first entry. */
+async function onCheckoutPage(page: Page): Promise<void> {
+  await page.reload();
+  await cards(page).first().waitFor();
+  await tapCard(page, 0);
+}
+
+/** "Checkout" with the fault, then "Checkout" again with good answers. */
+async function paymentCell(env: Env, kiosk: Kiosk, fault: Fault, ending: Ending): Promise<void> {
+  const { page } = kiosk;
+  if ((await alerts(page)).length > 0 || !(await topRoute(page).locator(CHECKOUT_PAGE).count())) {
+    // An earlier cell failed half way; start this one from a clean checkout page.
+    await onCheckoutPage(page);
+  }
+  try {
+    await fault.arrange(env, 'payment');
+    const errorsBefore = kiosk.errors.length;
+    const printed = await receipts(page);
+    kiosk.console.length = 0;
+    if ('success' in ending) {
+      await checkout(page);
+      expect(await receipts(page)).toBe(printed + 1);
+      await returnToOrderPage(page);
+      await tapCard(page, 0);
+      return;
+    }
+    await topRoute(page).locator('[data-tile="checkout"]').click();
+    await ended(kiosk, fault, ending, errorsBefore);
+    // Nothing printed, no QR page: the customer is still on the checkout page.
+    expect(await receipts(page)).toBe(printed);
+    expect(await page.locator('main[aria-label="QR code page"]').count()).toBe(0);
+    const logged = kiosk.console.filter((line) => line.startsWith('log:'));
+    if (fault.status !== undefined) {
+      expect(logged[0]).toBe(`log: ${fault.status}`);
+    } else {
+      expect(logged).toEqual([]);
+    }
+    await closeAlerts(page);
+    expect(await topRoute(page).getAttribute('data-route')).toBe('page');
+    await topRoute(page).locator(CHECKOUT_PAGE).waitFor();
+    await stillRunning(page);
+
+    await restore(env);
+    await checkout(page);
+    expect(await receipts(page)).toBe(printed + 1);
+    await returnToOrderPage(page);
+    await tapCard(page, 0);
+  } finally {
+    await restore(env);
+  }
+}
+
+/** A terminal bound with good answers; on the checkout page when `checkoutPage`. */
+async function boundKiosk(env: Env, checkoutPage: boolean): Promise<Kiosk> {
+  const kiosk = await open(env.app.url);
+  await bindAndWaitForCards(kiosk.page, 'DEV-1');
+  if (checkoutPage) {
+    await onCheckoutPage(kiosk.page);
+  }
+  return kiosk;
+}
 
 // ---------------------------------------------------------------------------------------------
 
 describe('token request on the binding screen', () => {
   const env = environment();
 
-  it.each(cells('token'))('$name', async ({ fault, ending }) => {
-    await fault.arrange(env, 'token');
-    const kiosk = await open(env.app.url);
-    const { page } = kiosk;
-    try {
-      await bindingPanel(page).waitFor();
-      if ('success' in ending) {
-        await bindAndWaitForCards(page, 'DEV-1');
-        expect(await alerts(page)).toEqual([
-          ['Success', 'Token mapping success, Please restart the app'],
-        ]);
-        return;
-      }
-      await page.getByPlaceholder('Enter device ID').fill('DEV-1');
-      await page.getByRole('button', { name: 'SAVE' }).click();
-      await ended(kiosk, ending, 0);
-      // Nothing is written to the console for a token request.
-      expect(kiosk.console.filter((line) => line.startsWith('log:'))).toEqual([
-        'log: No stored token found',
-      ]);
-      await closeAlerts(page);
-      expect(await page.getByPlaceholder('Enter device ID').inputValue()).toBe('');
-      await stillRunning(page);
-
-      await restore(env);
-      // Nothing was stored: a restart is still unbound.
-      await page.reload();
-      await bindingPanel(page).waitFor();
-      expect(await page.getByRole('main', { name: 'Order page' }).count()).toBe(0);
-      await bindAndWaitForCards(page, 'DEV-1');
-      await page.reload();
-      await cards(page).first().waitFor();
-    } finally {
-      await restore(env);
-      await kiosk.close();
-    }
-  });
+  it.each(cells('token'))('$name', ({ fault, ending }) => tokenCell(env, fault, ending));
 });
 
 describe('catalogue request at the start of a bound terminal', () => {
@@ -358,54 +496,61 @@ describe('catalogue request at the start of a bound terminal', () => {
   let kiosk: Kiosk;
 
   beforeAll(async () => {
-    kiosk = await open(env.app.url);
-    await bindAndWaitForCards(kiosk.page, 'DEV-1');
+    kiosk = await boundKiosk(env, false);
   });
 
   afterAll(async () => {
     await kiosk?.close();
   });
 
-  it.each(cells('catalogue'))('$name', async ({ fault, ending }) => {
-    const { page } = kiosk;
-    try {
-      await fault.arrange(env, 'catalogue');
-      const errorsBefore = kiosk.errors.length;
-      kiosk.console.length = 0;
-      const asked = env.backend.count('catalogue');
-      await page.reload();
-      if ('success' in ending) {
-        await cards(page).first().waitFor();
-        expect(await alerts(page)).toEqual([]);
-        expect(kiosk.console).toContain('log: 200');
-        return;
-      }
-      await ended(kiosk, ending, errorsBefore);
-      // The root shows the order page, without cards: no catalogue was half built.
-      await topRoute(page)
-        .getByRole('main', { name: 'Order page' })
-        .or(page.getByRole('dialog'))
-        .first()
-        .waitFor();
-      expect(await page.getByRole('main', { name: 'Order page' }).count()).toBe(1);
-      expect(await page.locator('[data-card]').count()).toBe(0);
-      expect(kiosk.console.filter((line) => line.startsWith('log:'))).toEqual([
-        'log: Stored token found',
-        ...(fault.status === undefined ? [] : [`log: ${fault.status}`]),
-      ]);
-      // Nothing asks for the catalogue again in this run.
-      const settled = env.backend.count('catalogue');
-      expect(settled - asked).toBeLessThanOrEqual(1);
-      await closeAlerts(page);
-      await stillRunning(page);
-      expect(env.backend.count('catalogue')).toBe(settled);
+  it.each(cells('catalogue'))('$name', ({ fault, ending }) =>
+    catalogueCell(env, kiosk, fault, ending),
+  );
+});
 
-      await restore(env);
-      await page.reload();
-      await cards(page).first().waitFor();
-      expect(await cards(page).count()).toBe(MENU.length);
-    } finally {
-      await restore(env);
+describe('payment order request on "Checkout"', () => {
+  const env = environment();
+  let kiosk: Kiosk;
+
+  beforeAll(async () => {
+    kiosk = await boundKiosk(env, true);
+  });
+
+  afterAll(async () => {
+    await kiosk?.close();
+  });
+
+  it.each(cells('payment'))('$name', ({ fault, ending }) => paymentCell(env, kiosk, fault, ending));
+});
+
+// The client's real 15 s limit runs out in each request. The three wait side by side in one
+// test, each with its own backend and terminal.
+describe('no answer within the time limit', () => {
+  it('shows "Connection Timeout" for the token, catalogue and payment order requests', async () => {
+    const timedOut = async (kind: RequestKind): Promise<void> => {
+      const env = await startEnv();
+      let kiosk: Kiosk | undefined;
+      try {
+        if (kind === 'token') {
+          await tokenCell(env, TIME_OUT, { alert: CONNECTION_TIMEOUT });
+        } else {
+          kiosk = await boundKiosk(env, kind === 'payment');
+          const cell = kind === 'payment' ? paymentCell : catalogueCell;
+          await cell(env, kiosk, TIME_OUT, { alert: CONNECTION_TIMEOUT });
+        }
+      } catch (error) {
+        throw new Error(`${kind} request: ${(error as Error).message}`, { cause: error });
+      } finally {
+        await kiosk?.close();
+        await stopEnv(env);
+      }
+    };
+    const results = await Promise.allSettled(
+      (['token', 'catalogue', 'payment'] as const).map(timedOut),
+    );
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) {
+      throw failed.reason;
     }
   });
 });
@@ -427,7 +572,7 @@ describe('catalogue request right after binding', () => {
     {
       name: 'body that is not JSON',
       respond: answer(200, 'not JSON'),
-      ending: { failure: /SyntaxError|JSON|expected|Unexpected/i },
+      ending: { failure: /^SyntaxError: JSON value expected but got 'n' at position 0$/ },
     },
   ] as const)('$name: the terminal stays bound, without cards', async (cell) => {
     env.backend.use(only('catalogue', () => cell.respond));
@@ -436,18 +581,19 @@ describe('catalogue request right after binding', () => {
     try {
       await page.getByPlaceholder('Enter device ID').fill('DEV-2');
       await page.getByRole('button', { name: 'SAVE' }).click();
-      const success: Alert = ['Success', 'Token mapping success, Please restart the app'];
       if ('alert' in cell.ending) {
         // The order page is pushed over both alerts, and has no cards.
-        await page.getByRole('main', { name: 'Order page' }).nth(1).waitFor();
-        expect(await alerts(page)).toEqual([success, cell.ending.alert]);
+        await expect.poll(() => page.locator(ORDER_PAGE).count()).toBe(2);
+        await topRoute(page).locator(ORDER_PAGE).waitFor();
+        expect(await alerts(page)).toEqual([SUCCESS, cell.ending.alert]);
         expect(await topRoute(page).locator('[data-card]').count()).toBe(0);
       } else {
         await expect.poll(() => kiosk.errors.length).toBe(1);
         expect(kiosk.errors).toEqual([expect.stringMatching(cell.ending.failure)]);
-        expect(await alerts(page)).toEqual([success]);
+        expect(await alerts(page)).toEqual([SUCCESS]);
         // The sequence ended before pushing a page: the root shows the order page, no cards.
-        expect(await page.getByRole('main', { name: 'Order page' }).count()).toBe(1);
+        await page.locator(ORDER_PAGE).waitFor({ state: 'attached' });
+        expect(await page.locator(ORDER_PAGE).count()).toBe(1);
         expect(await page.locator('[data-card]').count()).toBe(0);
       }
       await closeAlerts(page);
@@ -464,57 +610,54 @@ describe('catalogue request right after binding', () => {
   });
 });
 
-describe('payment order request on "Checkout"', () => {
+describe('a preference store that cannot be opened', () => {
   const env = environment();
-  let kiosk: Kiosk;
 
-  beforeAll(async () => {
-    kiosk = await open(env.app.url);
-    await bindAndWaitForCards(kiosk.page, 'DEV-1');
-    await tapCard(kiosk.page, 0);
-  });
-
-  afterAll(async () => {
-    await kiosk?.close();
-  });
-
-  it.each(cells('payment'))('$name', async ({ fault, ending }) => {
+  it.each([
+    {
+      name: 'IndexedDB refused outright',
+      init: () => {
+        Object.defineProperty(window, 'indexedDB', {
+          get() {
+            throw new Error('IndexedDB blocked');
+          },
+        });
+      },
+    },
+    {
+      name: 'opening the database refused',
+      init: () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('IndexedDB open denied', 'SecurityError');
+        };
+      },
+    },
+  ])('$name: the binding screen stays, the failure goes to the console', async ({ init }) => {
+    const kiosk = await open(env.app.url, init);
     const { page } = kiosk;
+    const failure = /IndexedDB (blocked|open denied)/;
     try {
-      await fault.arrange(env, 'payment');
-      const errorsBefore = kiosk.errors.length;
-      const printed = await receipts(page);
-      kiosk.console.length = 0;
-      if ('success' in ending) {
-        await checkout(page);
-        expect(await receipts(page)).toBe(printed + 1);
-        await returnToOrderPage(page);
-        await tapCard(page, 0);
-        return;
-      }
-      await topRoute(page).locator('[data-tile="checkout"]').click();
-      await ended(kiosk, ending, errorsBefore);
-      // Nothing printed, no QR page: the customer is still on the checkout page.
-      expect(await receipts(page)).toBe(printed);
-      expect(await page.getByRole('main', { name: 'QR code page' }).count()).toBe(0);
-      const logged = kiosk.console.filter((line) => line.startsWith('log:'));
-      if (fault.status !== undefined) {
-        expect(logged[0]).toBe(`log: ${fault.status}`);
-      } else {
-        expect(logged).toEqual([]);
-      }
-      await closeAlerts(page);
-      expect(await topRoute(page).getAttribute('data-route')).toBe('page');
-      await topRoute(page).getByRole('main', { name: 'Checkout page' }).waitFor();
+      await bindingPanel(page).waitFor();
+      // The start-up read fails; nobody waits for it, so only the runtime reports it.
+      await expect.poll(() => kiosk.errors.length).toBe(1);
+      expect(kiosk.errors).toEqual([expect.stringMatching(failure)]);
+      expect(await alerts(page)).toEqual([]);
       await stillRunning(page);
 
-      await restore(env);
-      await checkout(page);
-      expect(await receipts(page)).toBe(printed + 1);
-      await returnToOrderPage(page);
-      await tapCard(page, 0);
+      // SAVE: the token comes, but there is nowhere to keep it, so the terminal stays unbound.
+      const asked = env.backend.count('token');
+      await page.getByPlaceholder('Enter device ID').fill('DEV-1');
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await expect.poll(() => kiosk.errors.length).toBe(2);
+      expect(kiosk.errors[1]).toMatch(failure);
+      expect(env.backend.count('token')).toBe(asked + 1);
+      expect(await alerts(page)).toEqual([]);
+      expect(await page.locator(ORDER_PAGE).count()).toBe(0);
+      await stillRunning(page);
+      await page.reload();
+      await bindingPanel(page).waitFor();
     } finally {
-      await restore(env);
+      await kiosk.close();
     }
   });
 });

@@ -337,6 +337,8 @@ describe('decoding', () => {
     ['application/json; charset=ISO_8859-1:1987', bytes(0xe9), 'é'],
     ['application/json; charset=us-ascii', utf8('{"a":1}'), '{"a":1}'],
     ['application/json; charset=ANSI_X3.4-1968', utf8('abc'), 'abc'],
+    // Not a registered name of US-ASCII: read as Latin-1 like any other unknown charset.
+    ['application/json; charset=ascii', bytes(0xe9), 'é'],
     ['application/json; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0x7b), '\ufeff{'],
   ])('%s: %j', (contentType, body, text) => {
     expect(decodeText(body, contentType)).toBe(text);

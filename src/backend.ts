@@ -247,7 +247,6 @@ const CHARSETS = new Map<string, Charset>([
     'iso-ir-6',
     'ansi_x3.4-1986',
     'iso_646.irv:1991',
-    'ascii',
     'iso646-us',
     'us-ascii',
     'us',

@@ -352,8 +352,6 @@ export const CHARSET_NAMES = {
 type Charset = keyof typeof CHARSET_NAMES;
 
 const KNOWN_NAMES = new Set(Object.values(CHARSET_NAMES).flatMap((n) => n.map(lower)));
-// Not registered for US-ASCII, but taken for it by the reader; left out of both sides here.
-const UNSETTLED_NAMES = new Set(['ascii']);
 
 function lower(text: string): string {
   return text.toLowerCase();
@@ -379,7 +377,7 @@ export const contentType: fc.Arbitrary<{ header: string | undefined; charset: Ch
     );
   const other = fc
     .stringMatching(/^[A-Za-z0-9_.:-]{1,16}$/)
-    .filter((name) => !KNOWN_NAMES.has(lower(name)) && !UNSETTLED_NAMES.has(lower(name)))
+    .filter((name) => !KNOWN_NAMES.has(lower(name)))
     .map((name) => ({ name, charset: 'iso-8859-1' as Charset }));
   const media = fc.constantFrom('application/json', 'text/plain', 'application/x-anything', '');
   const extra = fc.constantFrom('', '; boundary=x', '; q=0.5', '; format=flowed');

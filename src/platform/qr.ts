@@ -58,8 +58,8 @@ class Matrix implements QrMatrix {
 
 /**
  * Encodes text as a QR symbol: its UTF-8 bytes as one byte-mode segment (no ECI), level L, the
- * smallest version from 1 to 40 that holds them, the library's choice of mask.
- * Throws QrCapacityError past 2953 bytes.
+ * smallest version from 1 to 40 that holds them, the library's choice of mask. (A lone surrogate,
+ * which UTF-8 cannot carry, is encoded as U+FFFD.) Throws QrCapacityError past 2953 bytes.
  */
 export function encode(text: string): QrMatrix {
   const bytes = new TextEncoder().encode(text);
@@ -110,7 +110,8 @@ const PNG_LEVEL = 2;
 
 /** Module edge in pixels: the largest whole number of half pixels that fits the image. */
 export function moduleEdge(size: number): number {
-  return Math.floor((IMAGE_SIZE / size) * 2) / 2;
+  // Whole numbers divided: the quotient is floored exactly.
+  return Math.floor((2 * IMAGE_SIZE) / size) / 2;
 }
 
 /**
