@@ -20,14 +20,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildTestApp } from '../e2e/build';
 import { launchBrowser, openKiosk, serveApp } from '../e2e/harness';
-import {
-  bindAndWaitForCards,
-  checkout,
-  returnToOrderPage,
-  startDemoBackend,
-  tapCard,
-  topRoute,
-} from '../e2e/driver';
+import { bindAndWaitForCards, returnToOrderPage, startDemoBackend, topRoute } from '../e2e/driver';
 import { measure, ratioRow, type Row } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
@@ -175,15 +168,66 @@ async function tapToPaint(page: Page, target: string, expected: string): Promise
 }
 
 /**
- * The app's heap after a full collection. The console copies that the attached inspector keeps
- * of every logged line are dropped first: a terminal runs without an inspector.
+ * The page's heap after a full collection, from a heap snapshot: its JS objects, strings,
+ * closures, contexts and DOM. Left out are what the attached inspector keeps for itself (its
+ * copies of console lines and of every network answer) and compiled code, which grows as the
+ * engine optimises: a terminal runs without an inspector.
  */
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }): void => {
+    chunks.push(event.chunk);
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const nameAt = fields.indexOf('name');
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = typeNames[snapshot.nodes[i + typeAt] ?? 0];
+    const name = snapshot.strings[snapshot.nodes[i + nameAt] ?? 0] ?? '';
+    const inspectors = type === 'native' && /NetworkResourcesData|Inspector/.test(name);
+    if (type !== 'code' && type !== 'synthetic' && !inspectors) {
+      total += snapshot.nodes[i + sizeAt] ?? 0;
+    }
+  }
+  return total;
+}
+
+/** Sells `count` times from inside the page, so no test driver state builds up in its heap. */
+function sellInPage(page: Page, count: number): Promise<void> {
+  return page.evaluate(`(async (count) => {
+    const top = () => {
+      const routes = document.querySelectorAll('[data-route]:not([hidden])');
+      return routes[routes.length - 1];
+    };
+    const until = (selector) => new Promise((found) => {
+      const poll = () => {
+        const element = top()?.querySelector(selector);
+        element ? found(element) : setTimeout(poll, 5);
+      };
+      poll();
+    });
+    for (let i = 0; i < count; i++) {
+      (await until('[data-card="0"]')).click();
+      (await until('[data-tile="checkout"]')).click();
+      await until('main[aria-label="QR code page"]');
+      [...top().querySelectorAll('button')].find((b) => b.textContent.includes('Return')).click();
+      await until('main[aria-label="Order page"] [data-card="0"]');
+    }
+  })(${count})`);
 }
 
 export async function benchApp(options: { heapSales?: number } = {}): Promise<Row[]> {
@@ -271,25 +315,21 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    // Heap over many sales: the finished sales' screens must not pile up.
-    const sell = async (): Promise<void> => {
-      await tapCard(kiosk.page, 0);
-      await checkout(kiosk.page);
-      await returnToOrderPage(kiosk.page);
-    };
-    for (let i = 9; i < 10; i++) {
-      await sell();
-    }
-    const heap10 = await heapAfterGc(cdp);
-    for (let i = 10; i < heapSales; i++) {
-      await sell();
-    }
+    // Heap over many sales: the finished sales' screens must not pile up. Nine sales are done.
+    await sellInPage(kiosk.page, 1);
+    const heap10 = await jsHeapAfterGc(cdp);
+    await sellInPage(kiosk.page, heapSales - 10);
     await topRoute(kiosk.page).getByRole('main', { name: 'Order page' }).waitFor();
-    const heapN = await heapAfterGc(cdp);
+    const heapN = await jsHeapAfterGc(cdp);
     rows.push(
-      { name: 'JS heap after 10 sales', median: heap10 / 1024 / 1024, spread: 0, unit: 'MiB' },
       {
-        name: `JS heap after ${heapSales} sales`,
+        name: 'page heap after 10 sales (JS + DOM)',
+        median: heap10 / 1024 / 1024,
+        spread: 0,
+        unit: 'MiB',
+      },
+      {
+        name: `page heap after ${heapSales} sales (JS + DOM)`,
         median: heapN / 1024 / 1024,
         spread: 0,
         unit: 'MiB',

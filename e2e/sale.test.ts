@@ -134,7 +134,7 @@ describe('a sale in the browser', () => {
     }
     const afterLast = { ...(await size()), depth: await stackDepth(page) };
     expect(afterLast).toEqual(afterFirst);
-    expect(await page.locator('[aria-label="Receipt"]').count()).toBeLessThanOrEqual(20);
+    expect(await page.locator('[aria-label="Receipt"]').count()).toBeLessThanOrEqual(10);
     expect(kiosk.errors).toEqual([]);
     expect(kiosk.console.filter((line) => line.startsWith('error'))).toEqual([]);
     await kiosk.context.close();

@@ -215,7 +215,7 @@ describe('PreviewPrinter and the receipt tray', () => {
     expect(receipt?.closest('[hidden]')).toBeNull();
   });
 
-  it('starts a new receipt after each cut, newest first, and keeps the latest 20', async () => {
+  it('starts a new receipt after each cut, newest first, and keeps the latest 10', async () => {
     const preview = new ReceiptPreview();
     render(createElement(ReceiptTray, { preview, browserPrint: false }));
     await print(preview, 2);
@@ -229,9 +229,9 @@ describe('PreviewPrinter and the receipt tray', () => {
     // The first of these goes on the uncut paper of receipt 3.
     await print(preview, 21);
     const kept = screen.getAllByLabelText('Receipt');
-    expect(kept).toHaveLength(20);
+    expect(kept).toHaveLength(10);
     expect(kept.map((receipt) => Number(receipt.dataset.receipt))).toEqual(
-      Array.from({ length: 20 }, (_, k) => 23 - k),
+      Array.from({ length: 10 }, (_, k) => 23 - k),
     );
   });
 

@@ -146,7 +146,7 @@ export class ReceiptPreview {
   readonly #listeners = new Set<() => void>();
   #nextId = 1;
 
-  constructor(readonly limit = 20) {}
+  constructor(readonly limit = 10) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
