@@ -332,8 +332,10 @@ function cards(page: Page) {
   return topRoute(page).locator('[data-card]');
 }
 
-function receipts(page: Page): Promise<number> {
-  return page.getByLabel('Receipt', { exact: true }).count();
+/** How many receipts this page has printed: the newest one's number (the preview keeps 10). */
+async function receipts(page: Page): Promise<number> {
+  const newest = page.locator('[aria-label="Receipt"][data-receipt]').first();
+  return (await newest.count()) === 0 ? 0 : Number(await newest.getAttribute('data-receipt'));
 }
 
 const ORDER_PAGE = 'main[aria-label="Order page"]';
