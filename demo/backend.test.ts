@@ -23,11 +23,12 @@ let server: Server;
 let settings: BackendSettings;
 const log: string[] = [];
 
-// The client gives up after 300 ms; the demo's slow answers take 2 s here instead of 40 s.
-const http = createBrowserHttp({ headersMs: 300, bodyMs: 300 });
+// The client gives up after 1.5 s (time enough on a loaded machine); the demo's slow answers
+// take 5 s here instead of 40 s.
+const http = createBrowserHttp({ headersMs: 1_500, bodyMs: 1_500 });
 
 beforeAll(async () => {
-  server = createServer(createDemoBackend({ slowAnswerMs: 2_000, log: (line) => log.push(line) }));
+  server = createServer(createDemoBackend({ slowAnswerMs: 5_000, log: (line) => log.push(line) }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   settings = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };

@@ -84,7 +84,8 @@ function get(path: string): HttpRequest {
 }
 
 describe('browser http', () => {
-  const http = createBrowserHttp({ headersMs: 300, bodyMs: 300 });
+  // Short enough to keep the time-out cases quick, long enough for a loaded machine.
+  const http = createBrowserHttp({ headersMs: 1_000, bodyMs: 1_000 });
 
   it('returns status, lower-case headers and the body byte for byte', async () => {
     const response = await http.send(get('/bytes'));
