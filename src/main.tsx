@@ -26,14 +26,32 @@ export { displayDialog };
 
 const TOKEN_KEY = 'token';
 
+/**
+ * A chunk that failed to arrive (a browser kiosk on a flaky network) is asked for again a few
+ * times before the failure stands.
+ */
+async function retrying<T>(load: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      if (attempt >= attempts) {
+        throw error;
+      }
+      await new Promise((resume) => setTimeout(resume, 500 * attempt));
+    }
+  }
+}
+
 /** The wire forms load with the first request, not with the first screen. */
-const loadBackend = (): Promise<typeof import('./backend')> => import('./backend');
+const loadBackend = (): Promise<typeof import('./backend')> => retrying(() => import('./backend'));
 
 /**
  * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
  * binding screen paints without them, and they load in the background right after.
  */
-const loadKioskScreens = (): Promise<typeof import('./OrderPage')> => import('./OrderPage');
+const loadKioskScreens = (): Promise<typeof import('./OrderPage')> =>
+  retrying(() => import('./OrderPage'));
 const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
 );

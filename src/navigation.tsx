@@ -1,4 +1,5 @@
 import {
+  Component,
   Suspense,
   createContext,
   useContext,
@@ -6,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
+  type ErrorInfo,
   type ReactNode,
 } from 'react';
 import styles from './navigation.module.css';
@@ -192,6 +194,41 @@ function useBrowserBack(navigator: Navigator): void {
   }, [navigator]);
 }
 
+interface RouteGuardState {
+  readonly failed: boolean;
+}
+
+/**
+ * Keeps a screen that fails to draw (a chunk that did not load, a bug) from taking the whole
+ * app down with it: the failure goes to the console and the screen offers a reload.
+ */
+class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
+  override state: RouteGuardState = { failed: false };
+
+  static getDerivedStateFromError(): RouteGuardState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // eslint-disable-next-line no-console
+    console.error('A screen failed to draw:', error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) {
+      return this.props.children;
+    }
+    return (
+      <div className={styles.failed} role="alert">
+        <p>This screen could not be shown.</p>
+        <button type="button" onClick={() => location.reload()}>
+          Reload
+        </button>
+      </div>
+    );
+  }
+}
+
 /** Draws the stack: every route stays mounted; pages covered by a later page are hidden. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
@@ -212,7 +249,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             hidden={index < lastPage}
             inert={index < routes.length - 1}
           >
-            <Suspense fallback={null}>{route.content}</Suspense>
+            <RouteGuard>
+              <Suspense fallback={null}>{route.content}</Suspense>
+            </RouteGuard>
           </div>
         </RouteContext.Provider>
       ))}
