@@ -3,8 +3,8 @@
  * between page loads, for the fault and security tests.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { contentTypeOf, staticFile } from '../scripts/staticFiles';
 import type { AddressInfo, Socket } from 'node:net';
 import { PLACEHOLDER_ORIGIN } from './build';
 
@@ -189,15 +189,6 @@ export class FaultBackend {
   }
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
 /**
  * Serves the built app like any static server, with the settings' origin (in the code and in
  * the page's Content-Security-Policy) replaced by `backendOrigin`, which a test may change
@@ -224,13 +215,12 @@ export async function serveSwitchableApp(
   };
   const server = createServer((req, res) => {
     requests.push(req.url ?? '');
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(distDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = staticFile(distDir, req.url);
+    if (file === null) {
       res.writeHead(404).end();
       return;
     }
-    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     let content: Buffer | string = readFileSync(file);
     if (type.startsWith('text/')) {
       content = content.toString('utf8').replaceAll(PLACEHOLDER_ORIGIN, app.backendOrigin);
