@@ -14,7 +14,7 @@ export default tseslint.config(
       'prefer-const': 'error',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-console': 'error',
-      // The spec's names: private members and state classes begin with an underscore.
+      // Private members and screen state classes begin with an underscore.
       '@typescript-eslint/naming-convention': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
