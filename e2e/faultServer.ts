@@ -3,10 +3,7 @@
  * between page loads, for the fault and security tests.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { contentTypeOf, staticFile } from '../scripts/staticFiles';
 import type { AddressInfo, Socket } from 'node:net';
-import { PLACEHOLDER_ORIGIN } from './build';
 
 export type RequestKind = 'token' | 'catalogue' | 'payment';
 
@@ -189,45 +186,5 @@ export class FaultBackend {
   }
 }
 
-/**
- * Serves the built app like any static server, with the settings' origin (in the code and in
- * the page's Content-Security-Policy) replaced by `backendOrigin`, which a test may change
- * before the next page load. The app's own origin, and with it the browser storage, stays.
- */
-export async function serveSwitchableApp(
-  distDir: string,
-  backendOrigin: string,
-): Promise<{
-  url: string;
-  backendOrigin: string;
-  requests: string[];
-  close: () => Promise<void>;
-}> {
-  const requests: string[] = [];
-  const app = {
-    url: '',
-    backendOrigin,
-    requests,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-  const server = createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const file = staticFile(distDir, req.url);
-    if (file === null) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = contentTypeOf(file);
-    let content: Buffer | string = readFileSync(file);
-    if (type.startsWith('text/')) {
-      content = content.toString('utf8').replaceAll(PLACEHOLDER_ORIGIN, app.backendOrigin);
-    }
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(content);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  app.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  return app;
-}
+/** The app server of the other browser tests; its backend origin can be switched. */
+export { serveApp as serveSwitchableApp } from './harness';

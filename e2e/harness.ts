@@ -34,12 +34,24 @@ export function findChromium(): string {
   );
 }
 
-/** Serves the built app as any static file server would, pointed at `backendOrigin`. */
-export async function serveApp(
-  distDir: string,
-  backendOrigin: string,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export interface AppServer {
+  readonly url: string;
+  /** Where the app's requests go; a test may change it before the next page load. */
+  backendOrigin: string;
+  /** The paths the browser asked for, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built app as any static file server would, with the build's placeholder origin (in
+ * the code and in the page's Content-Security-Policy) replaced by `backendOrigin`. The app's own
+ * origin, and with it the browser storage, stays when `backendOrigin` changes.
+ */
+export async function serveApp(distDir: string, backendOrigin: string): Promise<AppServer> {
+  const requests: string[] = [];
   const server = createServer((req, res) => {
+    requests.push(req.url ?? '');
     const file = staticFile(distDir, req.url);
     if (file === null) {
       res.writeHead(404).end();
@@ -48,19 +60,22 @@ export async function serveApp(
     const type = contentTypeOf(file);
     let content: Buffer | string = readFileSync(file);
     if (type.startsWith('text/')) {
-      content = content.toString('utf8').replaceAll(PLACEHOLDER_ORIGIN, backendOrigin);
+      content = content.toString('utf8').replaceAll(PLACEHOLDER_ORIGIN, app.backendOrigin);
     }
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(content);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const app: AppServer = {
     url: `http://127.0.0.1:${port}/`,
+    backendOrigin,
+    requests,
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  return app;
 }
 
 export function launchBrowser(): Promise<Browser> {

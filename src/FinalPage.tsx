@@ -5,12 +5,12 @@ import { displayDialog, useNavigator, type BuildContext } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';
-import type { PreferenceStore } from './platform/preferences';
+import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import { requestPaymentOrder } from './backend';
 import { printReceipt } from './receipt';
 import { getSettings } from './settings';
 import type { Product, Products } from './productModel';
-import { productImageUrl } from './assets';
+import { LOGO_URL, productImageUrl } from './assets';
 import { LoadingPage } from './LoadingPage';
 import { Icon } from './Icon';
 import styles from './FinalPage.module.css';
@@ -22,8 +22,6 @@ export interface FinalPageProps {
   readonly color: string;
   readonly product: Product;
 }
-
-const TOKEN_KEY = 'token';
 
 /** A text as the screen shows it: the four letters null when absent. */
 function shown(text: string | undefined): string {
@@ -140,7 +138,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
       </section>
       <section className={styles.side}>
         <header className={styles.header}>
-          <img className={styles.logo} src="assets/images/quenlo.png" alt="Kestrova" />
+          <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
           <span className={styles.clock} aria-label="Clock">
             {state._timeString}
           </span>

@@ -6,6 +6,7 @@ import { PageClockState } from './pageClock';
 import { OrderPage, orderPageRoute } from './OrderPage';
 import type { Product } from './productModel';
 import { QrView } from './QrView';
+import { LOGO_URL } from './assets';
 import { Icon } from './Icon';
 import { useScreenSize } from './useScreenSize';
 import styles from './LoadingPage.module.css';
@@ -31,7 +32,7 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   return (
     <main className={styles.page} aria-label="QR code page">
       <header className={styles.top}>
-        <img className={styles.logo} src="assets/images/quenlo.png" alt="Kestrova" />
+        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
         <span className={styles.clock} aria-label="Clock">
           {state._timeString}
         </span>

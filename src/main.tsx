@@ -11,7 +11,7 @@ import {
 } from './navigation';
 import { State, useStateObject } from './state';
 import { isNative, services } from './platform';
-import type { PreferenceStore } from './platform/preferences';
+import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
@@ -19,12 +19,11 @@ import { passcodeMatches } from './passcode';
 import { orderPageRoute } from './orderPageRoute';
 import { ReceiptTray } from './ReceiptTray';
 import { Icon } from './Icon';
+import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
 import styles from './main.module.css';
 
 export { displayDialog };
-
-const TOKEN_KEY = 'token';
 
 /**
  * A chunk that failed to arrive (a browser kiosk on a flaky network) is asked for again a few
@@ -271,7 +270,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
   return (
     <div className={styles.bindingScreen}>
       <div className={styles.column}>
-        <img className={styles.logo} src="assets/images/quenlo.png" alt="Kestrova" />
+        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
         <BindingPanel state={state} />
       </div>
       <button

@@ -23,7 +23,8 @@ export class StoreFailure extends Error {
   override name = 'StoreFailure';
 }
 
-const TOKEN_KEY = 'token';
+/** The key the bearer token is stored under. */
+export const TOKEN_KEY = 'token';
 
 class MemoryFrontedStore implements PreferenceStore {
   readonly #values: Map<string, string>;
