@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { buildTestApp } from './build';
-import { findChromium } from './harness';
+import { findChromium } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,7 +11,10 @@ declare module 'vitest' {
 
 /** Builds the app once for the browser tests; each test file points it at its own backend. */
 export default async function setup(project: TestProject): Promise<() => void> {
-  findChromium();
+  // Found (and unpacked, when it comes from npm) once here; the test workers inherit CHROME_PATH.
+  const chromium = await findChromium();
+  process.env.CHROME_PATH = chromium.path;
+  console.log(`browser tests: Chromium from ${chromium.source}: ${chromium.path}`);
   const { workDir, distDir } = await buildTestApp();
   project.provide('distDir', distDir);
   return () => rmSync(workDir, { recursive: true, force: true });

@@ -1,38 +1,14 @@
 import { createServer } from 'node:http';
 import { contentTypeOf, staticFile } from '../scripts/staticFiles';
 export { TestBackend, type Handler, type RecordedRequest } from './testBackend';
-import { existsSync, readFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { PLACEHOLDER_ORIGIN } from './build';
+import { findChromium } from './chromium';
 
 export { PLACEHOLDER_ORIGIN };
-
-/** Finds Chromium on CHROME_PATH or PATH, or fails with what to install. */
-export function findChromium(): string {
-  const candidates = [process.env.CHROME_PATH, 'chromium', 'chromium-browser', 'google-chrome'];
-  for (const candidate of candidates) {
-    if (!candidate) {
-      continue;
-    }
-    if (candidate.includes('/')) {
-      if (existsSync(candidate)) {
-        return candidate;
-      }
-      continue;
-    }
-    try {
-      return execFileSync('which', [candidate], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROME_PATH',
-  );
-}
 
 export interface AppServer {
   readonly url: string;
@@ -78,18 +54,19 @@ export async function serveApp(distDir: string, backendOrigin: string): Promise<
   return app;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+/** Command-line flags for every browser the tests and the bench start. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const { path } = await findChromium();
+  return chromium.launch({ executablePath: path, args: CHROMIUM_ARGS });
 }
 
 export interface KioskPage {

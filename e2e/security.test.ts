@@ -13,7 +13,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { validateSettings } from '../src/settings';
 import { PLACEHOLDER_ORIGIN } from './build';
-import { findChromium, launchBrowser } from './harness';
+import { CHROMIUM_ARGS, launchBrowser } from './harness';
+import { findChromium } from './chromium';
 import { bindAndWaitForCards, checkout, tapCard, topRoute } from './driver';
 import {
   FaultBackend,
@@ -239,9 +240,9 @@ describe('in the browser', () => {
       backend.use(good);
       // A profile on disk, as a kiosk browser keeps one, so storage at rest can be read back.
       const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
+        executablePath: (await findChromium()).path,
         viewport: { width: 1280, height: 800 },
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+        args: CHROMIUM_ARGS,
       });
       const page = context.pages()[0] ?? (await context.newPage());
       const lines: string[] = [];

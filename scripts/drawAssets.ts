@@ -4,11 +4,11 @@
  *
  *   npx tsx scripts/drawAssets.ts
  *
- * Chromium comes from CHROME_PATH, else /usr/bin/chromium.
+ * Chromium is found as for the browser tests.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
 
 const OUT = join(import.meta.dirname, '..', 'public', 'assets', 'images');
 
@@ -231,9 +231,7 @@ const ASSETS: readonly Asset[] = [
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const asset of ASSETS) {
