@@ -28,6 +28,7 @@ export default tseslint.config(
     files: [
       'demo/**',
       'e2e/**',
+      'test-support/**',
       'bench/**',
       'scripts/**',
       '**/*.test.ts',

@@ -74,7 +74,7 @@ export default defineConfig(({ mode }) => {
             name: 'unit',
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
-            setupFiles: ['src/testSetup.ts'],
+            setupFiles: ['test-support/unitSetup.ts'],
           },
         },
         {
@@ -83,7 +83,7 @@ export default defineConfig(({ mode }) => {
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
-            globalSetup: ['e2e/globalSetup.ts'],
+            globalSetup: ['test-support/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },

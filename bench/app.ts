@@ -18,9 +18,14 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { buildTestApp } from '../e2e/build';
-import { launchBrowser, openKiosk, serveApp } from '../e2e/harness';
-import { bindAndWaitForCards, returnToOrderPage, startDemoBackend, topRoute } from '../e2e/driver';
+import { buildTestApp } from '../test-support/build';
+import { launchBrowser, openKiosk, serveApp } from '../test-support/harness';
+import {
+  bindAndWaitForCards,
+  returnToOrderPage,
+  startDemoBackend,
+  topRoute,
+} from '../test-support/driver';
 import { measure, ratioRow, type Row } from './stats';
 
 const root = resolve(import.meta.dirname, '..');

@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { launchBrowser, serveApp } from '../e2e/harness';
+import { launchBrowser, serveApp } from '../test-support/harness';
 
 export type { Row } from './stats';
 import type { Row } from './stats';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openKiosk } from './harness';
-import { bind, startDemoKiosk, topRoute } from './driver';
+import { openKiosk } from '../test-support/harness';
+import { bind, startDemoKiosk, topRoute } from '../test-support/driver';
 
 const demo = startDemoKiosk();
 

@@ -6,8 +6,14 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { bindAndWaitForCards, checkout, returnToOrderPage, tapCard, topRoute } from './driver';
+import { launchBrowser } from '../test-support/harness';
+import {
+  bindAndWaitForCards,
+  checkout,
+  returnToOrderPage,
+  tapCard,
+  topRoute,
+} from '../test-support/driver';
 import {
   CORS,
   FaultBackend,
@@ -18,7 +24,7 @@ import {
   serveSwitchableApp,
   type RequestKind,
   type Responder,
-} from './faultServer';
+} from '../test-support/faultServer';
 
 type Alert = readonly [title: string, message: string];
 const CONNECTION_ERROR: Alert = ['Connection Error', 'Please check your internet connection'];

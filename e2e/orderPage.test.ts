@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { TestBackend, launchBrowser, openKiosk, serveApp, type KioskPage } from './harness';
+import {
+  TestBackend,
+  launchBrowser,
+  openKiosk,
+  serveApp,
+  type KioskPage,
+} from '../test-support/harness';
 
 interface Entry {
   product_description?: string | null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import jsQR from 'jsqr';
-import { openKiosk } from './harness';
+import { openKiosk } from '../test-support/harness';
 import {
   bindAndWaitForCards,
   checkout,
@@ -11,7 +11,7 @@ import {
   startDemoKiosk,
   tapCard,
   topRoute,
-} from './driver';
+} from '../test-support/driver';
 
 const demo = startDemoKiosk();
 

@@ -12,10 +12,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { validateSettings } from '../src/settings';
-import { PLACEHOLDER_ORIGIN } from './build';
-import { CHROMIUM_ARGS, launchBrowser } from './harness';
-import { findChromium } from './chromium';
-import { bindAndWaitForCards, checkout, tapCard, topRoute } from './driver';
+import { PLACEHOLDER_ORIGIN } from '../test-support/build';
+import { CHROMIUM_ARGS, launchBrowser } from '../test-support/harness';
+import { findChromium } from '../test-support/chromium';
+import { bindAndWaitForCards, checkout, tapCard, topRoute } from '../test-support/driver';
 import {
   FaultBackend,
   MENU,
@@ -24,7 +24,7 @@ import {
   good,
   serveSwitchableApp,
   type Responder,
-} from './faultServer';
+} from '../test-support/faultServer';
 
 const PASSCODE = '4620';
 

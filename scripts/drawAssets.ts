@@ -8,7 +8,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser } from '../test-support/harness';
 
 const OUT = join(import.meta.dirname, '..', 'public', 'assets', 'images');
 

@@ -3,7 +3,7 @@
  * Prints each property's outcome; exits non-zero with the counterexample when one fails.
  */
 import fc from 'fast-check';
-import { fuzzProperties } from '../src/fuzzProperties';
+import { fuzzProperties } from '../test-support/fuzzProperties';
 
 const runs = Number(process.argv[2] ?? 20_000);
 const seed =

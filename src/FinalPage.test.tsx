@@ -15,7 +15,7 @@ import {
   RecordingPrinter,
   renderApp,
   settle,
-} from './testing';
+} from '../test-support/screens';
 
 const product = Product.fromJson({
   products: [

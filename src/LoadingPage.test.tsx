@@ -5,7 +5,7 @@ import { LoadingPage } from './LoadingPage';
 import { OrderPage } from './OrderPage';
 import { QrView } from './QrView';
 import { Product, type JsonObject } from './productModel';
-import { renderApp } from './testing';
+import { renderApp } from '../test-support/screens';
 import { render } from '@testing-library/react';
 
 const product = Product.fromJson({ products: [{ product_name: 'Tea' }] } as JsonObject);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { fuzzProperties } from './fuzzProperties';
+import { fuzzProperties } from '../test-support/fuzzProperties';
 
 // Short runs here; scripts/fuzzLong.ts runs the same properties far longer.
 describe('answers of any shape', () => {

@@ -12,8 +12,8 @@ import {
   settle,
   type Fakes,
   type Handler,
-} from './testing';
-import { formField } from '../e2e/harness';
+} from '../test-support/screens';
+import { formField } from '../test-support/harness';
 
 const CATALOGUE = {
   payload: {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
-import { renderApp } from './testing';
+import { renderApp } from '../test-support/screens';
 
 function Broken(): never {
   throw new Error('drawing failed');

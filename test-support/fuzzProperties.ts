@@ -11,9 +11,9 @@ import {
   requestCatalogue,
   requestPaymentOrder,
   type BackendSettings,
-} from './backend';
-import type { Http, HttpResponse } from './platform/http';
-import { FormatFailure, isJsonObject, parseJson, Product } from './productModel';
+} from '../src/backend';
+import type { Http, HttpResponse } from '../src/platform/http';
+import { FormatFailure, isJsonObject, parseJson, Product } from '../src/productModel';
 
 // ---------------------------------------------------------------------------------------------
 // JSON texts with a model of what they hold
@@ -290,14 +290,12 @@ function answering(response: HttpResponse): Http {
 
 /** Runs `action` with console.log silenced: the requests log every status and body. */
 async function quietly<T>(action: () => Promise<T>): Promise<T> {
-  // eslint-disable-next-line no-console
   const log = console.log;
-  // eslint-disable-next-line no-console
+
   console.log = () => undefined;
   try {
     return await action();
   } finally {
-    // eslint-disable-next-line no-console
     console.log = log;
   }
 }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import { setServices } from './platform';
+import { setServices } from '../src/platform';
 
 afterEach(() => {
   cleanup();

@@ -3,15 +3,15 @@
  * loopback, and recording fakes for the device services this machine lacks.
  */
 import { act, render } from '@testing-library/react';
-import { Navigator, NavigatorView } from './navigation';
-import { setServices, type Services } from './platform';
-import { createHttp, type Http } from './platform/http';
-import type { PreferenceStore } from './platform/preferences';
-import type { Align, Printer, TextStyle } from './platform/printer';
-import type { ScreenPinning } from './platform/screenPinning';
-import { getSettings } from './settings';
-import { Snackbar } from './Snackbar';
-import { TestBackend, type Handler } from '../e2e/testBackend';
+import { Navigator, NavigatorView } from '../src/navigation';
+import { setServices, type Services } from '../src/platform';
+import { createHttp, type Http } from '../src/platform/http';
+import type { PreferenceStore } from '../src/platform/preferences';
+import type { Align, Printer, TextStyle } from '../src/platform/printer';
+import type { ScreenPinning } from '../src/platform/screenPinning';
+import { getSettings } from '../src/settings';
+import { Snackbar } from '../src/Snackbar';
+import { TestBackend, type Handler } from './testBackend';
 import type { ReactNode } from 'react';
 
 export { TestBackend, type Handler };
