@@ -40,11 +40,13 @@ function openDatabase(): Promise<IDBDatabase> {
  * but nobody can read it out, and IndexedDB holds only the ciphertext of each value.
  */
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await request<CryptoKey | undefined>(
-    db.transaction(KEYS).objectStore(KEYS).get(KEY_ID),
-  );
-  if (existing) {
+  const existing = await request<unknown>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+  if (existing instanceof CryptoKey) {
     return existing;
+  }
+  if (existing !== undefined) {
+    // A record that is no key is as lost as a deleted one; the values sealed under it get dropped.
+    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).delete(KEY_ID));
   }
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -77,6 +79,14 @@ function params(key: string, iv: Uint8Array): AesGcmParams {
   };
 }
 
+/** The text sealed under name; rejects when the record or its ciphertext cannot be opened. */
+async function unseal(key: CryptoKey, name: string, record: unknown): Promise<string> {
+  // Web Crypto itself refuses a nonce or a ciphertext of the wrong kind.
+  const { iv, data } = (record ?? {}) as SealedValue;
+  const plain = await crypto.subtle.decrypt(params(name, iv), key, data);
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
 export async function createBrowserBacking(): Promise<ProtectedBacking> {
   if (!globalThis.crypto?.subtle) {
     throw new StoreFailure('Web Crypto is unavailable: serve the app over https or from localhost');
@@ -88,19 +98,23 @@ export async function createBrowserBacking(): Promise<ProtectedBacking> {
       const store = db.transaction(VALUES).objectStore(VALUES);
       const [names, sealed] = await Promise.all([
         request(store.getAllKeys()),
-        request<SealedValue[]>(store.getAll()),
+        request<unknown[]>(store.getAll()),
       ]);
       const values = new Map<string, string>();
-      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const unreadable = new Map<string, string>();
       for (const [i, name] of names.entries()) {
-        const value = sealed[i];
-        if (typeof name !== 'string' || !value) {
+        if (typeof name !== 'string') {
           continue;
         }
-        const plain = await crypto.subtle.decrypt(params(name, value.iv), key, value.data);
-        values.set(name, decoder.decode(plain));
+        try {
+          values.set(name, await unseal(key, name, sealed[i]));
+        } catch (error) {
+          // A key made anew (the old one deleted), a damaged record or ciphertext: this value
+          // is lost either way. Only the error's name is kept, never the data.
+          unreadable.set(name, (error as Error).name ?? 'Error');
+        }
       }
-      return values;
+      return { values, unreadable };
     },
     async write(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -113,6 +127,9 @@ export async function createBrowserBacking(): Promise<ProtectedBacking> {
         tx.onerror = () => reject(tx.error ?? new StoreFailure('write failed'));
         tx.onabort = () => reject(tx.error ?? new StoreFailure('write aborted'));
       });
+    },
+    async remove(name) {
+      await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
     },
     async readLegacyPlainToken() {
       try {

@@ -93,11 +93,129 @@ describe('browser preference store', () => {
   });
 });
 
+/** Runs `change` in one read-write transaction on the app's database, as another tab could. */
+async function alterAtRest(change: (keys: IDBObjectStore, values: IDBObjectStore) => void) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('kiosk-store');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const tx = db.transaction(['keys', 'values'], 'readwrite');
+  change(tx.objectStore('keys'), tx.objectStore('values'));
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** Replaces the sealed token with what `damage` makes of it. */
+function resealed(damage: (sealed: { iv: Uint8Array; data: ArrayBuffer }) => unknown) {
+  return (_keys: IDBObjectStore, values: IDBObjectStore) => {
+    const read = values.get('token');
+    read.onsuccess = () => values.put(damage(read.result), 'token');
+  };
+}
+
+function flipped(data: ArrayBuffer, at: number): ArrayBuffer {
+  const bytes = new Uint8Array(data.slice(0));
+  const i = at < 0 ? bytes.length + at : at;
+  bytes[i] = (bytes[i] ?? 0) ^ 0x01;
+  return bytes.buffer;
+}
+
+describe('a stored token that can no longer be read', () => {
+  beforeEach(async () => {
+    localStorage.clear();
+    await new Promise((resolve) => {
+      const deletion = indexedDB.deleteDatabase('kiosk-store');
+      deletion.onsuccess = deletion.onerror = resolve;
+    });
+  });
+
+  it.each([
+    { name: 'the key record deleted', damage: (keys: IDBObjectStore) => keys.delete('aes-gcm') },
+    {
+      name: 'the key record holding no key',
+      damage: (keys: IDBObjectStore) => keys.put('not a key', 'aes-gcm'),
+    },
+    {
+      name: 'a ciphertext byte flipped',
+      damage: resealed((v) => ({ ...v, data: flipped(v.data, 3) })),
+    },
+    {
+      name: 'the tag byte flipped',
+      damage: resealed((v) => ({ ...v, data: flipped(v.data, -1) })),
+    },
+    {
+      name: 'the ciphertext cut short',
+      damage: resealed((v) => ({ ...v, data: v.data.slice(0, 8) })),
+    },
+    { name: 'the nonce damaged', damage: resealed((v) => ({ ...v, iv: new Uint8Array(3) })) },
+    { name: 'a record that is no sealed value', damage: resealed(() => 'tok-in-clear?') },
+  ])('$name: reads as absent, is dropped, and a new token is kept', async ({ damage }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = await reopen();
+    first.setString('token', TOKEN);
+    await first.flush();
+    await alterAtRest(damage);
+
+    const second = await reopen();
+    expect(second.getString('token')).toBeNull();
+    expect(warn).toHaveBeenCalledOnce();
+    expect(warn.mock.calls[0]).toEqual([
+      expect.stringMatching(/^The stored token could not be read \(\w+\); it was dropped$/),
+    ]);
+    let kept: unknown = 'unread';
+    await alterAtRest((_keys, values) => {
+      const read = values.get('token');
+      read.onsuccess = () => void (kept = read.result);
+    });
+    expect(kept).toBeUndefined();
+
+    second.setString('token', 'tok-new');
+    await second.flush();
+    expect((await reopen()).getString('token')).toBe('tok-new');
+    expect(warn).toHaveBeenCalledOnce();
+    expect(await everythingAtRest()).not.toContain(TOKEN);
+    warn.mockRestore();
+  });
+
+  it('keeps the other values when one cannot be read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = await reopen();
+    first.setString('token', TOKEN);
+    first.setString('other', 'kept');
+    await first.flush();
+    await alterAtRest(resealed((v) => ({ ...v, data: flipped(v.data, 0) })));
+
+    const second = await reopen();
+    expect([second.getString('token'), second.getString('other')]).toEqual([null, 'kept']);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it('takes a plain token left by an earlier installation over an unreadable one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = await reopen();
+    first.setString('token', TOKEN);
+    await first.flush();
+    await alterAtRest((keys) => keys.delete('aes-gcm'));
+    localStorage.setItem('token', 'tok-legacy');
+
+    expect((await reopen()).getString('token')).toBe('tok-legacy');
+    expect((await reopen()).getString('token')).toBe('tok-legacy');
+    expect(localStorage.getItem('token')).toBeNull();
+    warn.mockRestore();
+  });
+});
+
 describe('store over a failing backing', () => {
   it('answers from memory when persisting fails, and logs no value', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const backing: ProtectedBacking = {
-      readAll: async () => new Map(),
+      readAll: async () => ({ values: new Map(), unreadable: new Map() }),
+      remove: async () => undefined,
       write: () => Promise.reject(new Error(`disk full while writing ${TOKEN}`)),
       readLegacyPlainToken: async () => null,
       deleteLegacyPlainToken: async () => undefined,

@@ -9,11 +9,23 @@ export interface PreferenceStore {
   setString(key: string, value: string | null | undefined): void;
 }
 
+/** What a backing finds at rest when the store opens. */
+export interface StoredValues {
+  readonly values: Map<string, string>;
+  /**
+   * Keys whose stored form can no longer be read (its key is gone, or it is damaged), each with
+   * the reason: the error's name or code, never anything of the value.
+   */
+  readonly unreadable: ReadonlyMap<string, string>;
+}
+
 /** Where the values live at rest; every value is protected there. */
 export interface ProtectedBacking {
-  /** Every stored key and its text. */
-  readAll(): Promise<Map<string, string>>;
+  /** Every stored key and its text. A value that cannot be read is reported, not thrown. */
+  readAll(): Promise<StoredValues>;
   write(key: string, value: string): Promise<void>;
+  /** Deletes what is kept under key; resolves also when there was nothing. */
+  remove(key: string): Promise<void>;
   /** A token that an earlier installation left in clear, if any. */
   readLegacyPlainToken(): Promise<string | null>;
   deleteLegacyPlainToken(): Promise<void>;
@@ -61,9 +73,31 @@ class MemoryFrontedStore implements PreferenceStore {
   }
 }
 
-/** Opens the store over a backing: loads every value and moves a legacy plain token in. */
+/**
+ * A value nobody can read again would fail every start and block every later write of its key:
+ * it reads as absent and is deleted, so that the next write starts afresh.
+ */
+async function dropUnreadable(backing: ProtectedBacking, unreadable: StoredValues['unreadable']) {
+  for (const [key, reason] of unreadable) {
+    const what = key === TOKEN_KEY ? 'The stored token' : `The stored value "${key}"`;
+    // eslint-disable-next-line no-console
+    console.warn(`${what} could not be read (${reason}); it was dropped`);
+    try {
+      await backing.remove(key);
+    } catch (error) {
+      // eslint-disable-next-line no-console
+      console.error(`could not drop "${key}":`, (error as Error).name ?? 'Error');
+    }
+  }
+}
+
+/**
+ * Opens the store over a backing: loads every value, drops the unreadable ones and moves a legacy
+ * plain token in.
+ */
 export async function openStore(backing: ProtectedBacking): Promise<PreferenceStore> {
-  const values = await backing.readAll();
+  const { values, unreadable } = await backing.readAll();
+  await dropUnreadable(backing, unreadable);
   const legacy = await backing.readLegacyPlainToken();
   if (legacy !== null) {
     // A protected token is newer than anything an earlier installation left behind.
@@ -82,14 +116,25 @@ async function nativeBacking(): Promise<ProtectedBacking> {
   const secure = await createNativeBackingStore();
   return {
     readAll: async () => {
-      const token = await secure.readToken();
-      return new Map(token === null ? [] : [[TOKEN_KEY, token]]);
+      const read = await secure.readToken();
+      if ('unreadable' in read) {
+        return { values: new Map(), unreadable: new Map([[TOKEN_KEY, read.unreadable]]) };
+      }
+      return {
+        values: new Map(read.token === null ? [] : [[TOKEN_KEY, read.token]]),
+        unreadable: new Map(),
+      };
     },
     write: (key, value) => {
       if (key !== TOKEN_KEY) {
         return Promise.reject(new StoreFailure(`no protected place for "${key}"`));
       }
       return secure.writeToken(value);
+    },
+    remove: async (key) => {
+      if (key === TOKEN_KEY) {
+        await secure.deleteToken();
+      }
     },
     readLegacyPlainToken: () => secure.readLegacyPlainToken(),
     deleteLegacyPlainToken: () => secure.deleteLegacyPlainToken(),
