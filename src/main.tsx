@@ -322,6 +322,8 @@ export function main(): void {
   if (!host) {
     throw new Error('no #root element in the page');
   }
+  services().wakeLock.keepScreenOn();
+
   const navigator = new Navigator(<Main />);
   bindHardwareBack(navigator);
   createRoot(host).render(<MyApp navigator={navigator} />);

@@ -108,6 +108,7 @@ export interface Fakes {
   readonly printer: RecordingPrinter;
   readonly pinning: RecordingPinning;
   readonly orientationRequests: string[];
+  readonly keepScreenOnCalls: string[];
   readonly services: Services;
 }
 
@@ -123,6 +124,7 @@ export function installFakes(
   const printer = options.printer ?? new RecordingPrinter();
   const pinning = new RecordingPinning();
   const orientationRequests: string[] = [];
+  const keepScreenOnCalls: string[] = [];
   const opened = Promise.resolve(store);
   const services: Services = {
     http,
@@ -130,9 +132,10 @@ export function installFakes(
     printer,
     screenPinning: pinning,
     orientation: { lockLandscape: () => orientationRequests.push('landscape') },
+    wakeLock: { keepScreenOn: () => void keepScreenOnCalls.push('keepScreenOn') },
   };
   setServices(services);
-  return { store, printer, pinning, orientationRequests, services };
+  return { store, printer, pinning, orientationRequests, keepScreenOnCalls, services };
 }
 
 /** Draws a navigator with `root` as its root page. */

@@ -4,6 +4,7 @@ import { openPreferenceStore, type PreferenceStore } from './preferences';
 import { createPrinter, type Printer } from './printer';
 import { createScreenPinning, type ScreenPinning } from './screenPinning';
 import { createOrientation, type Orientation } from './orientation';
+import { createWakeLock, type ScreenWakeLock } from './wakeLock';
 
 /** Every device service the app uses, chosen once per run for the platform it runs on. */
 export interface Services {
@@ -13,6 +14,7 @@ export interface Services {
   readonly printer: Printer;
   readonly screenPinning: ScreenPinning;
   readonly orientation: Orientation;
+  readonly wakeLock: ScreenWakeLock;
 }
 
 export function isNative(): boolean {
@@ -28,6 +30,7 @@ function createServices(): Services {
     printer: createPrinter(native),
     screenPinning: createScreenPinning(native),
     orientation: createOrientation(native),
+    wakeLock: createWakeLock(native),
   };
 }
 

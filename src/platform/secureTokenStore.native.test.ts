@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { StorageError } from '@aparajita/capacitor-secure-storage';
+import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { CapacitorException } from '@capacitor/core';
 import { openPreferenceStore, type PreferenceStore } from './preferences';
 
@@ -78,19 +78,27 @@ describe('Android token store', () => {
   it.each([
     [
       'Keystore key invalidated',
-      'osError',
+      StorageErrorType.osError,
       'An OS error occurred (KeyPermanentlyInvalidatedException)',
     ],
-    ['Keystore key unrecoverable', 'osError', 'An OS error occurred (UnrecoverableKeyException)'],
-    ['ciphertext fails its tag', 'osError', 'An OS error occurred (AEADBadTagException)'],
+    [
+      'Keystore key unrecoverable',
+      StorageErrorType.osError,
+      'An OS error occurred (UnrecoverableKeyException)',
+    ],
+    [
+      'ciphertext fails its tag',
+      StorageErrorType.osError,
+      'An OS error occurred (AEADBadTagException)',
+    ],
     [
       'stored text without its nonce',
-      'invalidData',
+      StorageErrorType.invalidData,
       'The data in the store is in an invalid format',
     ],
     [
       'stored text not Base64',
-      'unknownError',
+      StorageErrorType.unknownError,
       'An unknown error occurred: IllegalArgumentException',
     ],
   ])('%s: reads as absent, is dropped, and SAVE binds again', async (_name, code, message) => {
@@ -132,7 +140,10 @@ describe('Android token store', () => {
   it('moves a plain token in over an unreadable protected one', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     device.secure.set('token', 'sealed-under-a-lost-key');
-    device.readFailure = new StorageError('An OS error occurred (AEADBadTagException)', 'osError');
+    device.readFailure = new StorageError(
+      'An OS error occurred (AEADBadTagException)',
+      StorageErrorType.osError,
+    );
     device.plain.set('token', TOKEN);
 
     expect((await start()).getString('token')).toBe(TOKEN);

@@ -1,6 +1,7 @@
 package app.kestrova.kiosk;
 
 import android.os.Bundle;
+import android.view.WindowManager;
 import com.getcapacitor.BridgeActivity;
 
 /**
@@ -15,5 +16,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(LockTaskPlugin.class);
         registerPlugin(NativeHttpPlugin.class);
         super.onCreate(savedInstanceState);
+        // A kiosk that goes dark loses its customers. The flag holds only while this window is
+        // shown, so the screen still turns off when the app is left, and it needs no permission.
+        getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
     }
 }
