@@ -77,6 +77,90 @@ describe('Product.fromJson accepts', () => {
   });
 });
 
+describe('a member named twice', () => {
+  // The last value wins at every depth, as with JSON.parse; numbers stay exactly as written.
+  it.each([
+    ['different texts', '{"a":"x","a":"y"}', '{"a":"y"}'],
+    ['a text, then an object', '{"a":"x","a":{"b":1}}', '{"a":{"b":1}}'],
+    ['in a nested object', '{"a":{"b":1,"b":[2]}}', '{"a":{"b":[2]}}'],
+    ['inside an array element', '[{"b":null,"b":true}]', '[{"b":true}]'],
+    ['keeping its first place among the members', '{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    ['an integer past 2^53', '{"n":1,"n":9007199254740993}', '{"n":9007199254740993}'],
+    ['an integer, then the same as a fraction', '{"n":2,"n":2.0}', '{"n":2.0}'],
+    ['the same value twice', '{"a":[1],"a":[1]}', '{"a":[1]}'],
+    ['named three times', '{"a":1,"a":2,"a":3}', '{"a":3}'],
+  ])('%s', (_case, text, expected) => {
+    expect(stringify(parseJson(text))).toBe(expected);
+  });
+
+  it('"__proto__" twice stays a plain member', () => {
+    const json = parseJson('{"__proto__":{"x":1},"__proto__":"y"}');
+    expect(Object.getPrototypeOf(json)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(json, '__proto__')?.value).toBe('y');
+  });
+
+  /** The catalogue in the "payload" of a whole answer, as the catalogue request reads it. */
+  function payloadCatalogue(answer: string): Product {
+    const json = parseJson(answer);
+    const payload = isJsonObject(json) ? json.payload : undefined;
+    if (!isJsonObject(payload)) {
+      throw new Error('fixture has no payload object');
+    }
+    return Product.fromJson(payload);
+  }
+
+  it.each<[string, string, Partial<Record<keyof Product, unknown>>]>([
+    [
+      'an unknown member of the answer',
+      '{"trace":"a","payload":{"_id":"c"},"trace":{"b":1}}',
+      { id: 'c' },
+    ],
+    ['"payload" itself', '{"payload":{"_id":"old"},"payload":{"_id":"new"}}', { id: 'new' }],
+    [
+      'an unknown member of the payload',
+      '{"payload":{"x":1,"_id":"c","x":[2]}}',
+      { id: 'c', products: undefined },
+    ],
+    [
+      '"__v", the last one an exact 64-bit integer',
+      '{"payload":{"__v":1.5,"__v":9223372036854775807}}',
+      { v: 9223372036854775807n },
+    ],
+  ])('in the answer: %s', (_case, answer, fields) => {
+    const product = payloadCatalogue(answer);
+    for (const [name, value] of Object.entries(fields)) {
+      expect(product[name as keyof Product]).toEqual(value);
+    }
+  });
+
+  it.each([
+    [
+      '"products"',
+      '{"payload":{"products":[{"product_name":"Old"}],"products":[{"product_name":"New"}]}}',
+      [{ productName: 'New', productPrice: undefined }],
+    ],
+    [
+      'a member of an entry',
+      '{"payload":{"products":[{"product_price":"1.00","product_name":"Tea","product_price":"2.00"}]}}',
+      [{ productName: 'Tea', productPrice: '2.00' }],
+    ],
+    [
+      'an unknown member of an entry',
+      '{"payload":{"products":[{"colour":1,"product_name":"Tea","colour":{"r":2}}]}}',
+      [{ productName: 'Tea', productPrice: undefined }],
+    ],
+  ])('in the products: %s', (_case, answer, entries) => {
+    expect(payloadCatalogue(answer).products).toMatchObject(entries);
+  });
+
+  it('takes the last value even where it is the wrong type', () => {
+    expect(() => payloadCatalogue('{"payload":{"__v":2,"__v":2.0}}')).toThrow(FormatFailure);
+    expect(() =>
+      payloadCatalogue('{"payload":{"products":[{"product_name":"Tea","product_name":1}]}}'),
+    ).toThrow(FormatFailure);
+  });
+});
+
 describe('Product.fromJson rejects', () => {
   it.each([
     ['__v as the string 3', '{"__v":"3"}'],

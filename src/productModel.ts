@@ -19,9 +19,16 @@ export class FormatFailure extends Error {
   override name = 'FormatFailure';
 }
 
-/** Parses JSON text, keeping every number as written. Throws SyntaxError on bad JSON. */
+/**
+ * Parses JSON text, keeping every number as written. A member named twice in one object keeps its
+ * last value, as JSON.parse does: the backend is built for readers that do so. Throws SyntaxError
+ * on bad JSON.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, (digits) => new LosslessNumber(digits)) as JsonValue;
+  return parse(text, null, {
+    parseNumber: (digits) => new LosslessNumber(digits),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
