@@ -146,9 +146,10 @@ function usePrintAfterCut(
 
 /**
  * The browser's stand-in for the terminal's printer: a small tray in the bottom-left corner,
- * closed by default, whose badge counts the receipts printed in this run. Opened, it shows the
- * latest receipt on top and earlier ones below. It lives directly in the document body, outside
- * the screens, so it never shifts their layout.
+ * closed by default, whose badge counts the receipts printed since the app started, highlighted
+ * until the tray is opened. Opened, it shows the latest receipts (the preview keeps a few), the
+ * newest on top. It lives directly in the document body, outside the screens, so it never shifts
+ * their layout.
  */
 export function ReceiptTray({
   preview = receiptPreview,
@@ -167,8 +168,11 @@ export function ReceiptTray({
   const printOn = browserPrint ?? getSettings().browserPrint;
   usePrintAfterCut(printOn, receipts, panel);
 
+  // Receipts are numbered from 1 in each run, so the newest one's number is the count printed;
+  // the tray itself keeps only the latest few.
   const newest = receipts[0]?.id ?? 0;
   const unseen = !open && newest > seenUpTo;
+  const kept = newest > receipts.length ? `, the latest ${receipts.length} kept` : '';
   const toggle = () => {
     setSeenUpTo(newest);
     setOpen(!open);
@@ -182,16 +186,16 @@ export function ReceiptTray({
         aria-label="Printed receipts"
         aria-expanded={open}
         aria-controls={panelId}
-        title={`${receipts.length} printed receipt${receipts.length === 1 ? '' : 's'}`}
+        title={`${newest} printed receipt${newest === 1 ? '' : 's'}${kept}`}
         onClick={toggle}
       >
         <Icon src={receiptIcon} size="22px" />
-        {receipts.length > 0 && (
+        {newest > 0 && (
           <span
             className={unseen ? `${styles.badge} ${styles.fresh}` : styles.badge}
             aria-hidden="true"
           >
-            {receipts.length}
+            {newest > 999 ? '999+' : newest}
           </span>
         )}
       </button>
