@@ -322,7 +322,9 @@ export function main(): void {
   if (!host) {
     throw new Error('no #root element in the page');
   }
-  const navigator = new Navigator(<Main />);
+  const navigator = new Navigator(<Main />, {
+    orderPage: (product) => <OrderPage product={product} />,
+  });
   bindHardwareBack(navigator);
   createRoot(host).render(<MyApp navigator={navigator} />);
 }

@@ -1,3 +1,5 @@
+import { StoreFailure, type ProtectedBacking } from './protectedBacking';
+
 /**
  * The persistent key-value store. Opened once per run; reads answer from memory, writes update
  * memory at once and persist in the background.
@@ -9,19 +11,7 @@ export interface PreferenceStore {
   setString(key: string, value: string | null | undefined): void;
 }
 
-/** Where the values live at rest; every value is protected there. */
-export interface ProtectedBacking {
-  /** Every stored key and its text. */
-  readAll(): Promise<Map<string, string>>;
-  write(key: string, value: string): Promise<void>;
-  /** A token that an earlier installation left in clear, if any. */
-  readLegacyPlainToken(): Promise<string | null>;
-  deleteLegacyPlainToken(): Promise<void>;
-}
-
-export class StoreFailure extends Error {
-  override name = 'StoreFailure';
-}
+export { StoreFailure, type ProtectedBacking };
 
 /** The key the bearer token is stored under. */
 export const TOKEN_KEY = 'token';
