@@ -406,6 +406,7 @@ describe('in the browser', () => {
           document.addEventListener('securitypolicyviolation', (event) =>
             violations.push(event.effectiveDirective),
           );
+          Object.assign(window, { violations });
           const w = window as unknown as Record<string, unknown>;
           let fetched: string;
           try {
@@ -414,14 +415,22 @@ describe('in the browser', () => {
           } catch (error) {
             fetched = (error as Error).name;
           }
+          /** Whether an element's load ended in a load or an error event. */
+          const settled = (element: HTMLElement): Promise<string> =>
+            new Promise((done) => {
+              element.addEventListener('load', () => done('loaded'), { once: true });
+              element.addEventListener('error', () => done('refused'), { once: true });
+            });
           const inline = document.createElement('script');
           inline.textContent = 'window.__inline = 1;';
           document.head.append(inline);
           const external = document.createElement('script');
           external.src = `${origin}/x.js`;
+          const externalSettled = settled(external);
           document.head.append(external);
           const image = document.createElement('img');
           image.src = `${origin}/pixel.png`;
+          const imageSettled = settled(image);
           document.body.append(image);
           // Later, outside this injected call, which the browser lets bypass the policy.
           const evaluated = await new Promise<string>((done) =>
@@ -433,22 +442,31 @@ describe('in the browser', () => {
               }
             }, 0),
           );
-          await new Promise((done) => setTimeout(done, 300));
           return {
             fetched,
             evaluated,
+            externalLoad: await externalSettled,
+            imageLoad: await imageSettled,
             inline: w.__inline,
             external: w.__external,
-            violations: [...new Set(violations)].sort(),
           };
         }, other.origin);
         expect(outcome).toEqual({
           fetched: 'TypeError',
           evaluated: 'EvalError',
+          externalLoad: 'refused',
+          imageLoad: 'refused',
           inline: undefined,
           external: undefined,
-          violations: ['connect-src', 'img-src', 'script-src', 'script-src-elem'],
         });
+        // Each refusal is also reported; the reports arrive as tasks of their own.
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [...new Set((window as unknown as { violations: string[] }).violations)].sort(),
+            ),
+          )
+          .toEqual(['connect-src', 'img-src', 'script-src', 'script-src-elem']);
         expect(other.hits).toEqual([]);
       } finally {
         await close();
