@@ -66,11 +66,17 @@ function cards(): HTMLElement[] {
 
 describe('root screen', () => {
   it('shows the binding screen while the store is still being read', async () => {
-    installFakes(httpTo(backend), { preferences: () => new Promise(() => undefined) });
+    let storeRead: (store: MemoryStore) => void = () => undefined;
+    installFakes(httpTo(backend), {
+      preferences: () => new Promise((resolve) => (storeRead = resolve)),
+    });
     renderApp(<Main />);
     await settle();
     expect(screen.getByRole('heading', { name: 'Bind Machine ID' })).toBeTruthy();
-    expect(backend.requests).toHaveLength(0);
+    // Once the store is read, the stored token's catalogue request is the first one sent.
+    act(() => storeRead(new MemoryStore({ token: 'tok-secret-1' })));
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(backend.requests.map((request) => request.url)).toEqual(['/api/v2/device/product/list']);
   });
 
   it('stays on the binding screen when no token is stored, and sends nothing', async () => {
@@ -78,10 +84,15 @@ describe('root screen', () => {
     renderApp(<Main />);
     await settle();
     expect(screen.getByPlaceholderText('Enter device ID')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'SAVE' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Kiosk Mode' })).toBeTruthy();
-    expect(backend.requests).toHaveLength(0);
     expect(consoleText()).toMatch(/No stored token/);
+    // SAVE's token request is the first one the backend hears of.
+    fireEvent.change(screen.getByPlaceholderText('Enter device ID'), {
+      target: { value: 'DEV-1' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    expect(backend.requests[0]?.url).toBe('/kestrova-tokenizer');
   });
 
   it('shows the order page without cards until the catalogue arrives, then fills the same page', async () => {
@@ -125,8 +136,11 @@ describe('root screen', () => {
       const alert = await screen.findByRole('dialog');
       expect(within(alert).getByRole('heading').textContent).toBe(title);
       expect(alert.textContent).toContain(message);
-      expect(await screen.findByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
-      await settle();
+      const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
+      // A tick of the page clock: the moment for any second request has passed.
+      const clock = within(page).getByRole('timer', { hidden: true });
+      const before = clock.textContent;
+      await vi.waitFor(() => expect(clock.textContent).not.toBe(before), { timeout: 2500 });
       expect(backend.requests).toHaveLength(1);
     },
   );

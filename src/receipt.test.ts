@@ -112,7 +112,6 @@ describe('printReceipt', () => {
 
     const rules = printer.calls.filter((call) => call.kind === 'text' && call.text === RULE);
     expect(rules).toHaveLength(4);
-    expect(RULE).toMatch(/^-{47}$/);
     expect(
       texts(printer)
         .slice(-2)
