@@ -1,3 +1,5 @@
+// The form encoder is ours: it escapes "*" and keeps "~", the reverse of URLSearchParams.
+// The charset decoder is ours: Latin-1 by default, a label TextDecoder reads as windows-1252.
 import { isLosslessNumber, stringify } from 'lossless-json';
 import {
   ConnectionFailure,

@@ -1,3 +1,4 @@
+// Ours: routers show one screen per URL; the kiosk needs a stack of pages and alerts, all mounted.
 import {
   Component,
   Suspense,

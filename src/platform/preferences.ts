@@ -1,3 +1,4 @@
+// Ours: @capacitor/preferences and localforage keep values in clear; the token is sealed at rest.
 import { StoreFailure, type ProtectedBacking } from './protectedBacking';
 
 /**
