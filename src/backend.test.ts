@@ -135,28 +135,24 @@ describe('wire forms', () => {
     expect(kept).toBe('+-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~');
   });
 
-  it('sends the catalogue request as a GET with the bearer token and no body', async () => {
-    await requestCatalogue(http, settings, TOKEN);
-    const request = only();
-    expect(request.method).toBe('GET');
-    expect(request.url).toBe('/api/v2/device/product/list');
-    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(request.rawHeaders).toContain('authorization');
-    expect(request.headers['content-type']).toBeUndefined();
-    expect(request.body).toHaveLength(0);
-  });
-
-  it('sends the payment order as a POST with the bearer token, no body and no content type', async () => {
-    await requestPaymentOrder(http, settings, TOKEN);
-    const request = only();
-    expect(request.method).toBe('POST');
-    expect(request.url).toBe('/api/v2/device/paymentorder');
-    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(request.headers['content-type']).toBeUndefined();
-    expect(request.headers['transfer-encoding']).toBeUndefined();
-    expect(request.headers['content-length'] ?? '0').toBe('0');
-    expect(request.body).toHaveLength(0);
-  });
+  it.each([
+    ['the catalogue request', 'GET', '/api/v2/device/product/list', requestCatalogue],
+    ['the payment order', 'POST', '/api/v2/device/paymentorder', requestPaymentOrder],
+  ] as const)(
+    'sends %s as a %s with the bearer token, no body and no content type',
+    async (_name, method, path, send) => {
+      await send(http, settings, TOKEN);
+      const request = only();
+      expect(request.method).toBe(method);
+      expect(request.url).toBe(path);
+      expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(request.rawHeaders).toContain('authorization');
+      expect(request.headers['content-type']).toBeUndefined();
+      expect(request.headers['transfer-encoding']).toBeUndefined();
+      expect(request.headers['content-length'] ?? '0').toBe('0');
+      expect(request.body).toHaveLength(0);
+    },
+  );
 });
 
 type Expected =
