@@ -8,6 +8,7 @@ import {
   serveApp,
   type KioskPage,
 } from '../test-support/harness';
+import { CORS } from '../test-support/faultServer';
 
 interface Entry {
   product_description?: string | null;
@@ -63,12 +64,6 @@ const MENU: Entry[] = [
 const backendState = {
   catalogue: catalogue(MENU),
   release: Promise.resolve(),
-};
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'authorization, content-type',
 };
 
 function answerJson(res: ServerResponse, body: unknown): void {

@@ -5,7 +5,6 @@
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { validateSettings } from '../src/settings';
 import { PLACEHOLDER_ORIGIN } from '../test-support/build';
 import { CHROMIUM_ARGS, launchBrowser } from '../test-support/harness';
 import { findChromium } from '../test-support/chromium';
+import { closeServer, listenOnLoopback } from '../test-support/loopback';
 import { bindAndWaitForCards, checkout, tapCard, topRoute } from '../test-support/driver';
 import {
   FaultBackend,
@@ -35,14 +35,10 @@ async function bystander(): Promise<{ origin: string; hits: string[]; close: () 
     hits.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'access-control-allow-origin': '*' }).end('window.__external = 1;');
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: await listenOnLoopback(server),
     hits,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
+    close: () => void closeServer(server),
   };
 }
 

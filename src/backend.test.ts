@@ -7,7 +7,6 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CONNECTION_ERROR,
@@ -24,6 +23,7 @@ import {
 } from './backend';
 import { createBrowserHttp, type Http } from './platform/http';
 import { FormatFailure, Product } from './productModel';
+import { backendAt, closeServer, listenOnLoopback, refusingOrigin } from '../test-support/loopback';
 
 interface Received {
   readonly method: string;
@@ -73,15 +73,10 @@ beforeAll(async () => {
       reply(req, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  settings = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
+  settings = backendAt(await listenOnLoopback(server));
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => closeServer(server));
 
 beforeEach(() => {
   received = [];
@@ -292,11 +287,7 @@ describe('failures on the way', () => {
   it.each(requests)(
     '%s request, a refused connection shows Connection Error',
     async (_name, send) => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-      await new Promise((resolve) => closed.close(resolve));
-      const nowhere = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
+      const nowhere = backendAt(await refusingOrigin(createServer()));
       expect(await send(http, nowhere)).toEqual({ ok: false, alert: CONNECTION_ERROR });
       expect(logs).toEqual([]);
     },
