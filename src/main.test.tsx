@@ -60,6 +60,11 @@ function consoleText(): string {
   return JSON.stringify(log.mock.calls);
 }
 
+/** The root screen has read the store and found no token: its start is over. */
+function storeReadUnbound(): Promise<void> {
+  return vi.waitFor(() => expect(consoleText()).toMatch(/No stored token found/));
+}
+
 function cards(): HTMLElement[] {
   return screen.queryAllByRole('button').filter((b) => b.closest('[data-card]') !== null);
 }
@@ -82,10 +87,9 @@ describe('root screen', () => {
   it('stays on the binding screen when no token is stored, and sends nothing', async () => {
     installFakes(httpTo(backend));
     renderApp(<Main />);
-    await settle();
+    await storeReadUnbound();
     expect(screen.getByPlaceholderText('Enter device ID')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Kiosk Mode' })).toBeTruthy();
-    expect(consoleText()).toMatch(/No stored token/);
     // SAVE's token request is the first one the backend hears of.
     fireEvent.change(screen.getByPlaceholderText('Enter device ID'), {
       target: { value: 'DEV-1' },
@@ -160,7 +164,7 @@ describe('root screen', () => {
     const fakes = installFakes(httpTo(backend));
     const { render } = await import('@testing-library/react');
     render(<MyApp navigator={new Navigator(<Main />)} />);
-    await settle();
+    await vi.waitFor(() => expect(fakes.orientationRequests).toEqual(['landscape']));
     expect(fakes.orientationRequests).toEqual(['landscape']);
     expect(document.documentElement.lang).toBe('en-US');
   });
@@ -190,7 +194,7 @@ describe('displayDialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.click(alert.parentElement as HTMLElement);
     expect(screen.queryByRole('dialog')).toBeNull();
-    await settle(1);
+    await vi.waitFor(() => expect(closed).toBe(true));
     expect(closed).toBe(true);
   });
 
@@ -218,7 +222,7 @@ describe('binding', () => {
 
   it('binds: stores the token, shows Success, loads the catalogue and pushes an order page', async () => {
     const { store, navigator, field, save, type } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type('DEV-1');
     fireEvent.click(save);
     expect(field.value).toBe('');
@@ -239,7 +243,7 @@ describe('binding', () => {
 
   it('shows "Error 401" for a refused device ID and keeps the terminal unbound', async () => {
     const { store, type, save, navigator } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type('nobody');
     fireEvent.click(save);
     const alert = await screen.findByRole('dialog');
@@ -263,7 +267,7 @@ describe('binding', () => {
   it('stays bound after a failing catalogue, with its alert and an order page without cards', async () => {
     backend.handler = backendRoutes({ catalogue: json(500, 'oops') });
     const { store, type, save, navigator } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type('DEV-1');
     fireEvent.click(save);
     await vi.waitFor(() => expect(navigator.depth).toBe(4));
@@ -274,7 +278,7 @@ describe('binding', () => {
 
   it('sends a second quick press as an empty device ID, and both sequences run to their end', async () => {
     const { type, save } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type(' DEV-1 ');
     fireEvent.click(save);
     fireEvent.click(save);
@@ -288,7 +292,7 @@ describe('kiosk lock', () => {
   async function kioskScreen() {
     const fakes = installFakes(httpTo(backend));
     renderApp(<Main />);
-    await settle();
+    await storeReadUnbound();
     const button = screen.getByRole('button', { name: 'Kiosk Mode' });
     return { ...fakes, button };
   }
@@ -301,20 +305,23 @@ describe('kiosk lock', () => {
     expect(field.type).toBe('password');
     fireEvent.change(field, { target: { value: text } });
     fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
-    await settle(20);
+  }
+
+  /** Presses "Kiosk Mode" while off and waits until the button says the screen is pinned. */
+  async function pin(button: HTMLElement) {
+    fireEvent.click(button);
+    await vi.waitFor(() => expect(button.getAttribute('data-kiosk')).toBe('on'));
   }
 
   it('pins, hides the button, and unpins with the right passcode', async () => {
     const { pinning, button } = await kioskScreen();
-    fireEvent.click(button);
-    await settle();
+    await pin(button);
     expect(pinning.calls).toEqual(['start']);
-    expect(button.getAttribute('data-kiosk')).toBe('on');
     expect(button.getAttribute('aria-hidden')).toBe('true');
 
     await unlockWith('4620');
+    await vi.waitFor(() => expect(button.getAttribute('data-kiosk')).toBe('off'));
     expect(pinning.calls).toEqual(['start', 'stop']);
-    expect(button.getAttribute('data-kiosk')).toBe('off');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -322,10 +329,9 @@ describe('kiosk lock', () => {
     'refuses %j with "Wrong passcode" and stays pinned',
     async (typed) => {
       const { pinning, button } = await kioskScreen();
-      fireEvent.click(button);
-      await settle();
+      await pin(button);
       await unlockWith(typed);
-      expect(screen.getByRole('status').textContent).toBe('Wrong passcode');
+      await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe('Wrong passcode'));
       expect(pinning.calls).toEqual(['start']);
       expect(button.getAttribute('data-kiosk')).toBe('on');
     },
@@ -336,14 +342,15 @@ describe('kiosk lock', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     pinning.failStart = true;
     fireEvent.click(button);
-    await settle();
+    // The refusal's console line is the sign that the attempt is over.
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
     expect(button.getAttribute('data-kiosk')).toBe('off');
 
     pinning.failStart = false;
-    fireEvent.click(button);
-    await settle();
+    await pin(button);
     pinning.failStop = true;
     await unlockWith('4620');
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
     expect(button.getAttribute('data-kiosk')).toBe('on');
     expect(pinning.calls).toEqual(['start', 'start', 'stop']);
     expect(error).toHaveBeenCalledTimes(2);
@@ -354,8 +361,7 @@ describe('kiosk lock', () => {
     const { button } = await kioskScreen();
     const deviceId = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
     fireEvent.change(deviceId, { target: { value: 'DEV-9' } });
-    fireEvent.click(button);
-    await settle();
+    await pin(button);
     fireEvent.click(button);
     const password = screen.getByPlaceholderText('Password');
     fireEvent.change(password, { target: { value: '12' } });
