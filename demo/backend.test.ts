@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import {
 } from '../src/backend';
 import { createBrowserHttp } from '../src/platform/http';
 import { createDemoBackend, DEMO_DEVICE_IDS } from './backend';
+import { backendAt, closeServer, listenOnLoopback } from '../test-support/loopback';
 
 let server: Server;
 let settings: BackendSettings;
@@ -29,15 +29,10 @@ const http = createBrowserHttp({ headersMs: 1_500, bodyMs: 1_500 });
 
 beforeAll(async () => {
   server = createServer(createDemoBackend({ slowAnswerMs: 5_000, log: (line) => log.push(line) }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  settings = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
+  settings = backendAt(await listenOnLoopback(server));
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => closeServer(server));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -100,12 +95,9 @@ describe('demo backend', () => {
   it('makes new tokens at each start unless given a secret to derive them from', async () => {
     const tokenOf = async (backend: ReturnType<typeof createDemoBackend>) => {
       const other = createServer(backend);
-      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-      const origin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-      const at = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
+      const at = backendAt(await listenOnLoopback(other));
       const token = valueOf(await requestToken(http, at, 'DEMO-001'));
-      other.closeAllConnections();
-      await new Promise((resolve) => other.close(resolve));
+      await closeServer(other);
       return token;
     };
     const secret = new Uint8Array(32).fill(7);

@@ -239,14 +239,14 @@ async function stopEnv(env: Env | undefined): Promise<void> {
   await env?.backend.close();
 }
 
-/** One backend and app server for the tests of a block. */
-function environment(): Env {
-  let env: Env | undefined;
-  beforeAll(async () => {
-    env = await startEnv();
-  });
-  afterAll(() => stopEnv(env));
-  return new Proxy({} as Env, { get: (_target, name: keyof Env) => env?.[name] });
+/** A backend and an app server of its own for one test, so no test depends on another. */
+async function alone(run: (env: Env) => Promise<void>): Promise<void> {
+  const env = await startEnv();
+  try {
+    await run(env);
+  } finally {
+    await stopEnv(env);
+  }
 }
 
 /** Puts everything right again: good answers, listening, the app pointed at the backend. */
@@ -383,13 +383,13 @@ async function tokenCell(env: Env, fault: Fault, ending: Ending): Promise<void> 
     await page.reload();
     await cards(page).first().waitFor();
   } finally {
-    await restore(env);
     await kiosk.close();
   }
 }
 
 /** A restart of a bound terminal with the fault, then a restart with good answers. */
-async function catalogueCell(env: Env, kiosk: Kiosk, fault: Fault, ending: Ending): Promise<void> {
+async function catalogueCell(env: Env, fault: Fault, ending: Ending): Promise<void> {
+  const kiosk = await boundKiosk(env, false);
   const { page } = kiosk;
   try {
     await fault.arrange(env, 'catalogue');
@@ -425,7 +425,7 @@ async function catalogueCell(env: Env, kiosk: Kiosk, fault: Fault, ending: Endin
     await cards(page).first().waitFor();
     expect(await cards(page).count()).toBe(MENU.length);
   } finally {
-    await restore(env);
+    await kiosk.close();
   }
 }
 
@@ -437,12 +437,9 @@ async function onCheckoutPage(page: Page): Promise<void> {
 }
 
 /** "Checkout" with the fault, then "Checkout" again with good answers. */
-async function paymentCell(env: Env, kiosk: Kiosk, fault: Fault, ending: Ending): Promise<void> {
+async function paymentCell(env: Env, fault: Fault, ending: Ending): Promise<void> {
+  const kiosk = await boundKiosk(env, true);
   const { page } = kiosk;
-  if ((await alerts(page)).length > 0 || !(await topRoute(page).locator(CHECKOUT_PAGE).count())) {
-    // An earlier cell failed half way; start this one from a clean checkout page.
-    await onCheckoutPage(page);
-  }
   try {
     await fault.arrange(env, 'payment');
     const errorsBefore = kiosk.errors.length;
@@ -477,7 +474,7 @@ async function paymentCell(env: Env, kiosk: Kiosk, fault: Fault, ending: Ending)
     await returnToOrderPage(page);
     await tapCard(page, 0);
   } finally {
-    await restore(env);
+    await kiosk.close();
   }
 }
 
@@ -493,66 +490,32 @@ async function boundKiosk(env: Env, checkoutPage: boolean): Promise<Kiosk> {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('token request on the binding screen', () => {
-  const env = environment();
+const CELLS = {
+  token: tokenCell,
+  catalogue: catalogueCell,
+  payment: paymentCell,
+} satisfies Record<RequestKind, (env: Env, fault: Fault, ending: Ending) => Promise<void>>;
 
-  it.each(cells('token'))('$name', ({ fault, ending }) => tokenCell(env, fault, ending));
-});
-
-describe('catalogue request at the start of a bound terminal', () => {
-  const env = environment();
-  let kiosk: Kiosk;
-
-  beforeAll(async () => {
-    kiosk = await boundKiosk(env, false);
-  });
-
-  afterAll(async () => {
-    await kiosk?.close();
-  });
-
-  it.each(cells('catalogue'))('$name', ({ fault, ending }) =>
-    catalogueCell(env, kiosk, fault, ending),
+describe.concurrent.each([
+  ['token request on the binding screen', 'token'],
+  ['catalogue request at the start of a bound terminal', 'catalogue'],
+  ['payment order request on "Checkout"', 'payment'],
+] as const)('%s', (_title, kind) => {
+  it.each(cells(kind))('$name', ({ fault, ending }) =>
+    alone((env) => CELLS[kind](env, fault, ending)),
   );
-});
-
-describe('payment order request on "Checkout"', () => {
-  const env = environment();
-  let kiosk: Kiosk;
-
-  beforeAll(async () => {
-    kiosk = await boundKiosk(env, true);
-  });
-
-  afterAll(async () => {
-    await kiosk?.close();
-  });
-
-  it.each(cells('payment'))('$name', ({ fault, ending }) => paymentCell(env, kiosk, fault, ending));
 });
 
 // The client's real 15 s limit runs out in each request. The three wait side by side in one
 // test, each with its own backend and terminal.
 describe('no answer within the time limit', () => {
   it('shows "Connection Timeout" for the token, catalogue and payment order requests', async () => {
-    const timedOut = async (kind: RequestKind): Promise<void> => {
-      const env = await startEnv();
-      let kiosk: Kiosk | undefined;
-      try {
-        if (kind === 'token') {
-          await tokenCell(env, TIME_OUT, { alert: CONNECTION_TIMEOUT });
-        } else {
-          kiosk = await boundKiosk(env, kind === 'payment');
-          const cell = kind === 'payment' ? paymentCell : catalogueCell;
-          await cell(env, kiosk, TIME_OUT, { alert: CONNECTION_TIMEOUT });
-        }
-      } catch (error) {
-        throw new Error(`${kind} request: ${(error as Error).message}`, { cause: error });
-      } finally {
-        await kiosk?.close();
-        await stopEnv(env);
-      }
-    };
+    const timedOut = (kind: RequestKind): Promise<void> =>
+      alone((env) => CELLS[kind](env, TIME_OUT, { alert: CONNECTION_TIMEOUT })).catch(
+        (error: unknown) => {
+          throw new Error(`${kind} request: ${(error as Error).message}`, { cause: error });
+        },
+      );
     const results = await Promise.allSettled(
       (['token', 'catalogue', 'payment'] as const).map(timedOut),
     );
@@ -564,8 +527,6 @@ describe('no answer within the time limit', () => {
 });
 
 describe('catalogue request right after binding', () => {
-  const env = environment();
-
   it.each([
     {
       name: 'status 500',
@@ -582,45 +543,44 @@ describe('catalogue request right after binding', () => {
       respond: answer(200, 'not JSON'),
       ending: { failure: /^SyntaxError: JSON value expected but got 'n' at position 0$/ },
     },
-  ] as const)('$name: the terminal stays bound, without cards', async (cell) => {
-    env.backend.use(only('catalogue', () => cell.respond));
-    const kiosk = await open(env.app.url);
-    const { page } = kiosk;
-    try {
-      await page.getByPlaceholder('Enter device ID').fill('DEV-2');
-      await page.getByRole('button', { name: 'SAVE' }).click();
-      if ('alert' in cell.ending) {
-        // The order page is pushed over both alerts, and has no cards.
-        await expect.poll(() => page.locator(ORDER_PAGE).count()).toBe(2);
-        await topRoute(page).locator(ORDER_PAGE).waitFor();
-        expect(await alerts(page)).toEqual([SUCCESS, cell.ending.alert]);
-        expect(await topRoute(page).locator('[data-card]').count()).toBe(0);
-      } else {
-        await expect.poll(() => kiosk.errors.length).toBe(1);
-        expect(kiosk.errors).toEqual([expect.stringMatching(cell.ending.failure)]);
-        expect(await alerts(page)).toEqual([SUCCESS]);
-        // The sequence ended before pushing a page: the root shows the order page, no cards.
-        await page.locator(ORDER_PAGE).waitFor({ state: 'attached' });
-        expect(await page.locator(ORDER_PAGE).count()).toBe(1);
-        expect(await page.locator('[data-card]').count()).toBe(0);
+  ] as const)('$name: the terminal stays bound, without cards', (cell) =>
+    alone(async (env) => {
+      env.backend.use(only('catalogue', () => cell.respond));
+      const kiosk = await open(env.app.url);
+      const { page } = kiosk;
+      try {
+        await page.getByPlaceholder('Enter device ID').fill('DEV-2');
+        await page.getByRole('button', { name: 'SAVE' }).click();
+        if ('alert' in cell.ending) {
+          // The order page is pushed over both alerts, and has no cards.
+          await expect.poll(() => page.locator(ORDER_PAGE).count()).toBe(2);
+          await topRoute(page).locator(ORDER_PAGE).waitFor();
+          expect(await alerts(page)).toEqual([SUCCESS, cell.ending.alert]);
+          expect(await topRoute(page).locator('[data-card]').count()).toBe(0);
+        } else {
+          await expect.poll(() => kiosk.errors.length).toBe(1);
+          expect(kiosk.errors).toEqual([expect.stringMatching(cell.ending.failure)]);
+          expect(await alerts(page)).toEqual([SUCCESS]);
+          // The sequence ended before pushing a page: the root shows the order page, no cards.
+          await page.locator(ORDER_PAGE).waitFor({ state: 'attached' });
+          expect(await page.locator(ORDER_PAGE).count()).toBe(1);
+          expect(await page.locator('[data-card]').count()).toBe(0);
+        }
+        await closeAlerts(page);
+        await stillRunning(page);
+        // The token was kept: the next start is bound and loads the catalogue.
+        env.backend.use(good);
+        await page.reload();
+        await cards(page).first().waitFor();
+        expect(await bindingPanel(page).count()).toBe(0);
+      } finally {
+        await kiosk.close();
       }
-      await closeAlerts(page);
-      await stillRunning(page);
-      // The token was kept: the next start is bound and loads the catalogue.
-      env.backend.use(good);
-      await page.reload();
-      await cards(page).first().waitFor();
-      expect(await bindingPanel(page).count()).toBe(0);
-    } finally {
-      await restore(env);
-      await kiosk.close();
-    }
-  });
+    }),
+  );
 });
 
 describe('a preference store that cannot be opened', () => {
-  const env = environment();
-
   it.each([
     {
       name: 'IndexedDB refused outright',
@@ -640,32 +600,34 @@ describe('a preference store that cannot be opened', () => {
         };
       },
     },
-  ])('$name: the binding screen stays, the failure goes to the console', async ({ init }) => {
-    const kiosk = await open(env.app.url, init);
-    const { page } = kiosk;
-    const failure = /IndexedDB (blocked|open denied)/;
-    try {
-      await bindingPanel(page).waitFor();
-      // The start-up read fails; nobody waits for it, so only the runtime reports it.
-      await expect.poll(() => kiosk.errors.length).toBe(1);
-      expect(kiosk.errors).toEqual([expect.stringMatching(failure)]);
-      expect(await alerts(page)).toEqual([]);
-      await stillRunning(page);
+  ])('$name: the binding screen stays, the failure goes to the console', ({ init }) =>
+    alone(async (env) => {
+      const kiosk = await open(env.app.url, init);
+      const { page } = kiosk;
+      const failure = /IndexedDB (blocked|open denied)/;
+      try {
+        await bindingPanel(page).waitFor();
+        // The start-up read fails; nobody waits for it, so only the runtime reports it.
+        await expect.poll(() => kiosk.errors.length).toBe(1);
+        expect(kiosk.errors).toEqual([expect.stringMatching(failure)]);
+        expect(await alerts(page)).toEqual([]);
+        await stillRunning(page);
 
-      // SAVE: the token comes, but there is nowhere to keep it, so the terminal stays unbound.
-      const asked = env.backend.count('token');
-      await page.getByPlaceholder('Enter device ID').fill('DEV-1');
-      await page.getByRole('button', { name: 'SAVE' }).click();
-      await expect.poll(() => kiosk.errors.length).toBe(2);
-      expect(kiosk.errors[1]).toMatch(failure);
-      expect(env.backend.count('token')).toBe(asked + 1);
-      expect(await alerts(page)).toEqual([]);
-      expect(await page.locator(ORDER_PAGE).count()).toBe(0);
-      await stillRunning(page);
-      await page.reload();
-      await bindingPanel(page).waitFor();
-    } finally {
-      await kiosk.close();
-    }
-  });
+        // SAVE: the token comes, but there is nowhere to keep it, so the terminal stays unbound.
+        const asked = env.backend.count('token');
+        await page.getByPlaceholder('Enter device ID').fill('DEV-1');
+        await page.getByRole('button', { name: 'SAVE' }).click();
+        await expect.poll(() => kiosk.errors.length).toBe(2);
+        expect(kiosk.errors[1]).toMatch(failure);
+        expect(env.backend.count('token')).toBe(asked + 1);
+        expect(await alerts(page)).toEqual([]);
+        expect(await page.locator(ORDER_PAGE).count()).toBe(0);
+        await stillRunning(page);
+        await page.reload();
+        await bindingPanel(page).waitFor();
+      } finally {
+        await kiosk.close();
+      }
+    }),
+  );
 });

@@ -8,6 +8,7 @@ import {
   serveApp,
   type KioskPage,
 } from '../test-support/harness';
+import { CORS } from '../test-support/faultServer';
 
 interface Entry {
   product_description?: string | null;
@@ -63,12 +64,6 @@ const MENU: Entry[] = [
 const backendState = {
   catalogue: catalogue(MENU),
   release: Promise.resolve(),
-};
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'authorization, content-type',
 };
 
 function answerJson(res: ServerResponse, body: unknown): void {
@@ -151,6 +146,21 @@ async function restarted(): Promise<Page> {
   await page.reload();
   await orderPage(page).waitFor();
   return page;
+}
+
+/**
+ * Presses the browser's Back and waits until the app has handled it: a listener added after the
+ * app's own hears the same popstate, and by the next task the screen shows the result.
+ */
+async function backHandled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handled = new Promise<void>((resolve) =>
+      addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+    );
+    Object.assign(window, { backHandled: handled });
+  });
+  await page.goBack();
+  await page.evaluate(() => (window as unknown as { backHandled: Promise<void> }).backHandled);
 }
 
 /** The card strip's scroll offset. */
@@ -256,16 +266,14 @@ describe('order page in the browser at 1280 x 800', () => {
   it('refuses Back, on the pushed order page and at the root', async () => {
     const { page } = await bound();
     const alertText = page.getByText('Token mapping success, Please restart the app');
-    await page.goBack();
-    await page.waitForTimeout(300);
-    await expect.poll(() => orderPage(page).count()).toBe(1);
+    await backHandled(page);
+    expect(await orderPage(page).count()).toBe(1);
     // Had Back popped the pushed page, the "Success" alert beneath it would be on top now.
     expect(await alertText.isVisible()).toBe(false);
 
     await page.reload();
     await orderPage(page).waitFor();
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await backHandled(page);
     expect(await orderPage(page).count()).toBe(1);
     expect(await cards(page).count()).toBeGreaterThan(0);
   });
@@ -341,9 +349,11 @@ describe('order page in the browser at 1280 x 800', () => {
     await third.waitFor();
     await third.evaluate((card) => Object.assign(card, { probe: 'kept' }));
     const clock = orderPage(page).getByRole('timer');
-    const before = await clock.textContent();
-    await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
-    await page.waitForTimeout(1100);
+    // Two ticks of the clock, each a redraw of the page.
+    for (let tick = 0; tick < 2; tick++) {
+      const before = await clock.textContent();
+      await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
+    }
     expect(await scrollLeft(page)).toBe(700);
     expect(await third.evaluate((card) => (card as unknown as { probe?: string }).probe)).toBe(
       'kept',
@@ -358,10 +368,72 @@ describe('order page in the browser at 1280 x 800', () => {
     expect(box?.x).toBeCloseTo(2 * (1280 / 3.35 + 8) - 700, 0);
   });
 
-  it('looks like the order page (screenshot at /tmp/orderpage.png)', async () => {
+  it('shows every picture it makes, and each card in view is drawn in full, uncovered (screenshot at /tmp/orderpage.png)', async () => {
     const page = await restarted();
     await expect.poll(() => cards(page).count()).toBeGreaterThan(2);
-    await page.waitForLoadState('networkidle');
+    // Each picture on the page has arrived and decoded: none shows as a broken image.
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+    );
+    const seen = await orderPage(page).evaluate((main) => {
+      const cardBoxes = Array.from(main.querySelectorAll<HTMLElement>('[data-card]'));
+      return {
+        pictures: Array.from(main.querySelectorAll('img')).map((image) =>
+          new URL(image.src).pathname.replace(/^.*\/assets\//, ''),
+        ),
+        cards: cardBoxes
+          .filter((card) => card.getBoundingClientRect().left < innerWidth)
+          .map((card) => {
+            const box = card.getBoundingClientRect();
+            const visibleRight = Math.min(box.right, innerWidth);
+            // What a tap just inside each visible corner (past the rounding) and at the centre
+            // would land on.
+            const inset = 16;
+            const points = [
+              [box.left + inset, box.top + inset],
+              [visibleRight - inset, box.top + inset],
+              [box.left + inset, box.bottom - inset],
+              [visibleRight - inset, box.bottom - inset],
+              [(box.left + visibleRight) / 2, (box.top + box.bottom) / 2],
+            ];
+            return {
+              name: card.getAttribute('aria-label'),
+              fill: getComputedStyle(card).backgroundColor,
+              covered: points.filter(
+                ([x, y]) => !card.contains(document.elementFromPoint(x ?? 0, y ?? 0)),
+              ).length,
+              textsInside: Array.from(card.querySelectorAll('span'))
+                .filter((part) => part.textContent !== '')
+                .every((part) => {
+                  const inner = part.getBoundingClientRect();
+                  return inner.top >= box.top && inner.bottom <= box.bottom;
+                }),
+            };
+          }),
+        overflow: [
+          document.documentElement.scrollWidth - innerWidth,
+          document.documentElement.scrollHeight - innerHeight,
+        ],
+      };
+    });
     await page.screenshot({ path: '/tmp/orderpage.png' });
+    expect(seen.pictures.slice(0, 3)).toEqual([
+      'images/quenlo.png',
+      'images/espresso.png',
+      'images/cappuccino.png',
+    ]);
+    expect(seen.cards.map((card) => card.name)).toEqual(
+      MENU.slice(0, seen.cards.length).map((entry) => entry.product_name),
+    );
+    expect(seen.cards.length).toBeGreaterThanOrEqual(4);
+    for (const card of seen.cards) {
+      expect(card).toEqual({
+        name: card.name,
+        fill: 'rgb(124, 77, 255)',
+        covered: 0,
+        textsInside: true,
+      });
+    }
+    expect(seen.overflow).toEqual([0, 0]);
   });
 });

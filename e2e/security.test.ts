@@ -5,7 +5,6 @@
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { validateSettings } from '../src/settings';
 import { PLACEHOLDER_ORIGIN } from '../test-support/build';
 import { CHROMIUM_ARGS, launchBrowser } from '../test-support/harness';
 import { findChromium } from '../test-support/chromium';
+import { closeServer, listenOnLoopback } from '../test-support/loopback';
 import { bindAndWaitForCards, checkout, tapCard, topRoute } from '../test-support/driver';
 import {
   FaultBackend,
@@ -35,14 +35,10 @@ async function bystander(): Promise<{ origin: string; hits: string[]; close: () 
     hits.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'access-control-allow-origin': '*' }).end('window.__external = 1;');
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: await listenOnLoopback(server),
     hits,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
+    close: () => void closeServer(server),
   };
 }
 
@@ -406,6 +402,7 @@ describe('in the browser', () => {
           document.addEventListener('securitypolicyviolation', (event) =>
             violations.push(event.effectiveDirective),
           );
+          Object.assign(window, { violations });
           const w = window as unknown as Record<string, unknown>;
           let fetched: string;
           try {
@@ -414,14 +411,22 @@ describe('in the browser', () => {
           } catch (error) {
             fetched = (error as Error).name;
           }
+          /** Whether an element's load ended in a load or an error event. */
+          const settled = (element: HTMLElement): Promise<string> =>
+            new Promise((done) => {
+              element.addEventListener('load', () => done('loaded'), { once: true });
+              element.addEventListener('error', () => done('refused'), { once: true });
+            });
           const inline = document.createElement('script');
           inline.textContent = 'window.__inline = 1;';
           document.head.append(inline);
           const external = document.createElement('script');
           external.src = `${origin}/x.js`;
+          const externalSettled = settled(external);
           document.head.append(external);
           const image = document.createElement('img');
           image.src = `${origin}/pixel.png`;
+          const imageSettled = settled(image);
           document.body.append(image);
           // Later, outside this injected call, which the browser lets bypass the policy.
           const evaluated = await new Promise<string>((done) =>
@@ -433,22 +438,31 @@ describe('in the browser', () => {
               }
             }, 0),
           );
-          await new Promise((done) => setTimeout(done, 300));
           return {
             fetched,
             evaluated,
+            externalLoad: await externalSettled,
+            imageLoad: await imageSettled,
             inline: w.__inline,
             external: w.__external,
-            violations: [...new Set(violations)].sort(),
           };
         }, other.origin);
         expect(outcome).toEqual({
           fetched: 'TypeError',
           evaluated: 'EvalError',
+          externalLoad: 'refused',
+          imageLoad: 'refused',
           inline: undefined,
           external: undefined,
-          violations: ['connect-src', 'img-src', 'script-src', 'script-src-elem'],
         });
+        // Each refusal is also reported; the reports arrive as tasks of their own.
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [...new Set((window as unknown as { violations: string[] }).violations)].sort(),
+            ),
+          )
+          .toEqual(['connect-src', 'img-src', 'script-src', 'script-src-elem']);
         expect(other.hits).toEqual([]);
       } finally {
         await close();

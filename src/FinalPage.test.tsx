@@ -14,7 +14,6 @@ import {
   MemoryStore,
   RecordingPrinter,
   renderApp,
-  settle,
 } from '../test-support/screens';
 
 const product = Product.fromJson({
@@ -156,7 +155,7 @@ describe('checkout sequence', () => {
     setPrinterFailureReport((error) => failures.push(error));
     try {
       await state.checkout();
-      await settle(2);
+      await vi.waitFor(() => expect(failures).toHaveLength(19));
     } finally {
       setPrinterFailureReport(undefined);
     }
@@ -201,8 +200,12 @@ describe('checkout page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(navigator.depth).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-    await settle(1);
-    expect(backend.requests).toHaveLength(0);
+    // The next customer's "Checkout" sends the first request the backend hears of.
+    act(() => void navigator.push(<FinalPage index={0} color="#7C4DFF" product={product} />));
+    fireEvent.click(screen.getByRole('button', { name: 'Checkout' }));
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    expect(backend.requests.map((request) => request.method)).toEqual(['POST']);
+    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'QR code page' })).toBeTruthy());
     vi.useRealTimers();
   });
 });

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { isValidElement } from 'react';
 import { LoadingPage } from './LoadingPage';
-import { OrderPage } from './OrderPage';
 import { QrView } from './QrView';
 import { Product, type JsonObject } from './productModel';
 import { renderApp } from '../test-support/screens';
@@ -41,19 +39,28 @@ describe('QR code on screen', () => {
 
 describe('QR code page', () => {
   it('returns to a fresh order page for the same catalogue and drops the finished sale', () => {
-    const { navigator } = renderApp(<p>root order page</p>);
+    const asked: Product[] = [];
+    const { navigator } = renderApp(<p>root order page</p>, {
+      orderPage: (catalogue) => {
+        asked.push(catalogue);
+        return <main aria-label="Order page">{`fresh order page ${asked.length}`}</main>;
+      },
+    });
     act(() => void navigator.push(<p>checkout</p>));
     act(() => void navigator.push(<LoadingPage product={product} qrData="TX-1" />));
     expect(screen.getByText('Please get your QR Code')).toBeTruthy();
     expect(screen.getByText('Thank you')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Return to Order Page' }));
+    expect(asked).toEqual([product]);
+    expect(asked[0]).toBe(product);
     expect(navigator.depth).toBe(2);
-    const fresh = navigator.routes.at(-1)?.content;
-    expect(isValidElement(fresh) && fresh.type === OrderPage).toBe(true);
-    expect((fresh as { props: { product: Product } }).props.product).toBe(product);
+    expect(screen.getByRole('main', { name: 'Order page' }).textContent).toBe('fresh order page 1');
+    expect(screen.queryByText('checkout')).toBeNull();
+    expect(screen.queryByRole('main', { name: 'QR code page' })).toBeNull();
     // The fresh order page refuses Back.
     act(() => void navigator.back());
     expect(navigator.depth).toBe(2);
+    expect(screen.getByRole('main', { name: 'Order page' })).toBeTruthy();
   });
 
   it('goes back to the checkout page on Back', () => {

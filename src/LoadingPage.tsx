@@ -3,7 +3,7 @@ import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg';
 import { useNavigator } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
-import { OrderPage, orderPageRoute } from './OrderPage';
+import { orderPageRoute } from './orderPageRoute';
 import type { Product } from './productModel';
 import { QrView } from './QrView';
 import { LOGO_URL } from './assets';
@@ -27,7 +27,7 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   // A fresh order page for the next customer; the finished sale's screens go, so the stack
   // stays the same size however many sales the terminal makes.
   const returnToOrderPage = (): void => {
-    void navigator.pushAboveRoot(<OrderPage product={product} />, orderPageRoute);
+    void navigator.pushAboveRoot(navigator.orderPage(product), orderPageRoute);
   };
   return (
     <main className={styles.page} aria-label="QR code page">

@@ -4,11 +4,10 @@ import { isValidElement, useSyncExternalStore, type ReactElement, type ReactNode
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FinalPage, type FinalPageProps } from './FinalPage';
 import { Navigator, NavigatorView } from './navigation';
-import { CARD_COLOR, OrderPage, orderPageRoute } from './OrderPage';
+import { OrderPage } from './OrderPage';
+import { orderPageRoute } from './orderPageRoute';
 import { Product, Products } from './productModel';
-
-// The checkout page has its own tests; here only what the card hands it matters.
-vi.mock('./FinalPage', () => ({ FinalPage: () => <main aria-label="Checkout" /> }));
+import { installFakes } from '../test-support/screens';
 
 function entry(
   name: string | undefined,
@@ -120,6 +119,8 @@ describe('OrderPage', () => {
   });
 
   it('opens the checkout page for the tapped card with its index, colour and the catalogue', async () => {
+    // Opening the page asks for the store; tapping a card sends nothing.
+    installFakes({ send: () => Promise.reject(new Error('a card tap sent a request')) });
     const { navigator } = showOrderPage(drinks);
     await userEvent.click(screen.getByRole('button', { name: 'Cappuccino' }));
     expect(navigator.routes).toHaveLength(2);
@@ -128,8 +129,14 @@ describe('OrderPage', () => {
     const props = (content as ReactElement<FinalPageProps>).props;
     expect(props.index).toBe(1);
     expect(props.color).toBe('#7C4DFF');
-    expect(CARD_COLOR).toBe('#7C4DFF');
     expect(props.product).toBe(drinks);
+    const checkout = screen.getByRole('main', { name: 'Checkout page' });
+    expect(within(checkout).getByText('Cappuccino')).toBeTruthy();
+    expect(within(checkout).getByText('3.20')).toBeTruthy();
+    expect(within(checkout).getByText('Foamed milk')).toBeTruthy();
+    expect(
+      screen.getByRole('main', { name: 'Order page', hidden: true }).closest('[hidden]'),
+    ).not.toBeNull();
   });
 
   it('does nothing when the settings button is pressed', async () => {

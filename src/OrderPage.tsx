@@ -20,8 +20,6 @@ const CARDS_PER_WIDTH = 3.35;
 /** Space between neighbouring cards, in CSS pixels. */
 const CARD_GAP = 8;
 
-export { orderPageRoute } from './orderPageRoute';
-
 /** The order page's state: only its clock. It lives as long as the page, whatever `product`. */
 class _OrderPageState extends PageClockState {}
 

@@ -7,7 +7,6 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CONNECTION_ERROR,
@@ -24,6 +23,7 @@ import {
 } from './backend';
 import { createBrowserHttp, type Http } from './platform/http';
 import { FormatFailure, Product } from './productModel';
+import { backendAt, closeServer, listenOnLoopback, refusingOrigin } from '../test-support/loopback';
 
 interface Received {
   readonly method: string;
@@ -73,15 +73,10 @@ beforeAll(async () => {
       reply(req, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  settings = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
+  settings = backendAt(await listenOnLoopback(server));
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => closeServer(server));
 
 beforeEach(() => {
   received = [];
@@ -135,28 +130,24 @@ describe('wire forms', () => {
     expect(kept).toBe('+-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~');
   });
 
-  it('sends the catalogue request as a GET with the bearer token and no body', async () => {
-    await requestCatalogue(http, settings, TOKEN);
-    const request = only();
-    expect(request.method).toBe('GET');
-    expect(request.url).toBe('/api/v2/device/product/list');
-    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(request.rawHeaders).toContain('authorization');
-    expect(request.headers['content-type']).toBeUndefined();
-    expect(request.body).toHaveLength(0);
-  });
-
-  it('sends the payment order as a POST with the bearer token, no body and no content type', async () => {
-    await requestPaymentOrder(http, settings, TOKEN);
-    const request = only();
-    expect(request.method).toBe('POST');
-    expect(request.url).toBe('/api/v2/device/paymentorder');
-    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(request.headers['content-type']).toBeUndefined();
-    expect(request.headers['transfer-encoding']).toBeUndefined();
-    expect(request.headers['content-length'] ?? '0').toBe('0');
-    expect(request.body).toHaveLength(0);
-  });
+  it.each([
+    ['the catalogue request', 'GET', '/api/v2/device/product/list', requestCatalogue],
+    ['the payment order', 'POST', '/api/v2/device/paymentorder', requestPaymentOrder],
+  ] as const)(
+    'sends %s as a %s with the bearer token, no body and no content type',
+    async (_name, method, path, send) => {
+      await send(http, settings, TOKEN);
+      const request = only();
+      expect(request.method).toBe(method);
+      expect(request.url).toBe(path);
+      expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(request.rawHeaders).toContain('authorization');
+      expect(request.headers['content-type']).toBeUndefined();
+      expect(request.headers['transfer-encoding']).toBeUndefined();
+      expect(request.headers['content-length'] ?? '0').toBe('0');
+      expect(request.body).toHaveLength(0);
+    },
+  );
 });
 
 type Expected =
@@ -296,11 +287,7 @@ describe('failures on the way', () => {
   it.each(requests)(
     '%s request, a refused connection shows Connection Error',
     async (_name, send) => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-      await new Promise((resolve) => closed.close(resolve));
-      const nowhere = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
+      const nowhere = backendAt(await refusingOrigin(createServer()));
       expect(await send(http, nowhere)).toEqual({ ok: false, alert: CONNECTION_ERROR });
       expect(logs).toEqual([]);
     },

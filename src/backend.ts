@@ -1,3 +1,5 @@
+// The form encoder is ours: it escapes "*" and keeps "~", the reverse of URLSearchParams.
+// The charset decoder is ours: Latin-1 by default, a label TextDecoder reads as windows-1252.
 import { isLosslessNumber, stringify } from 'lossless-json';
 import {
   ConnectionFailure,
@@ -100,16 +102,10 @@ export async function requestCatalogue(
   settings: BackendSettings,
   token: string | null,
 ): Promise<Outcome<Product>> {
-  const sent = await exchange(http, {
-    method: 'GET',
-    url: settings.serviceBaseUrl + CATALOGUE_PATH,
-    headers: { authorization: bearer(token) },
-  });
+  const sent = await deviceRequest(http, 'GET', settings.serviceBaseUrl + CATALOGUE_PATH, token);
   if (!sent.ok) {
     return sent;
   }
-  // eslint-disable-next-line no-console
-  console.log(String(sent.value.status));
   if (sent.value.status !== 200) {
     return { ok: false, alert: TRY_AGAIN_LATER };
   }
@@ -126,17 +122,16 @@ export async function requestPaymentOrder(
   settings: BackendSettings,
   token: string | null,
 ): Promise<Outcome<string>> {
-  const sent = await exchange(http, {
-    method: 'POST',
-    url: settings.serviceBaseUrl + PAYMENT_ORDER_PATH,
-    headers: { authorization: bearer(token) },
-  });
+  const sent = await deviceRequest(
+    http,
+    'POST',
+    settings.serviceBaseUrl + PAYMENT_ORDER_PATH,
+    token,
+  );
   if (!sent.ok) {
     return sent;
   }
-  // eslint-disable-next-line no-console
-  console.log(String(sent.value.status));
-  const text = decodeText(sent.value.body, sent.value.headers['content-type']);
+  const text = decodeBody(sent.value);
   // eslint-disable-next-line no-console
   console.log(text);
   if (sent.value.status !== 200) {
@@ -149,9 +144,26 @@ export async function requestPaymentOrder(
   return { ok: true, value: reference };
 }
 
-/** A missing token is sent as an empty credential, which the backend refuses like any wrong one. */
-function bearer(token: string | null): string {
-  return `Bearer ${token ?? ''}`;
+/**
+ * A request of the device API, with the terminal's token and no body; logs the answer's status.
+ * A missing token is sent as an empty credential, which the backend refuses like any wrong one.
+ */
+async function deviceRequest(
+  http: Http,
+  method: HttpRequest['method'],
+  url: string,
+  token: string | null,
+): Promise<Outcome<HttpResponse>> {
+  const sent = await exchange(http, {
+    method,
+    url,
+    headers: { authorization: `Bearer ${token ?? ''}` },
+  });
+  if (sent.ok) {
+    // eslint-disable-next-line no-console
+    console.log(String(sent.value.status));
+  }
+  return sent;
 }
 
 async function exchange(http: Http, request: HttpRequest): Promise<Outcome<HttpResponse>> {

@@ -60,28 +60,43 @@ function consoleText(): string {
   return JSON.stringify(log.mock.calls);
 }
 
+/** The root screen has read the store and found no token: its start is over. */
+function storeReadUnbound(): Promise<void> {
+  return vi.waitFor(() => expect(consoleText()).toMatch(/No stored token found/));
+}
+
 function cards(): HTMLElement[] {
   return screen.queryAllByRole('button').filter((b) => b.closest('[data-card]') !== null);
 }
 
 describe('root screen', () => {
   it('shows the binding screen while the store is still being read', async () => {
-    installFakes(httpTo(backend), { preferences: () => new Promise(() => undefined) });
+    let storeRead: (store: MemoryStore) => void = () => undefined;
+    installFakes(httpTo(backend), {
+      preferences: () => new Promise((resolve) => (storeRead = resolve)),
+    });
     renderApp(<Main />);
     await settle();
     expect(screen.getByRole('heading', { name: 'Bind Machine ID' })).toBeTruthy();
-    expect(backend.requests).toHaveLength(0);
+    // Once the store is read, the stored token's catalogue request is the first one sent.
+    act(() => storeRead(new MemoryStore({ token: 'tok-secret-1' })));
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(backend.requests.map((request) => request.url)).toEqual(['/api/v2/device/product/list']);
   });
 
   it('stays on the binding screen when no token is stored, and sends nothing', async () => {
     installFakes(httpTo(backend));
     renderApp(<Main />);
-    await settle();
+    await storeReadUnbound();
     expect(screen.getByPlaceholderText('Enter device ID')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'SAVE' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Kiosk Mode' })).toBeTruthy();
-    expect(backend.requests).toHaveLength(0);
-    expect(consoleText()).toMatch(/No stored token/);
+    // SAVE's token request is the first one the backend hears of.
+    fireEvent.change(screen.getByPlaceholderText('Enter device ID'), {
+      target: { value: 'DEV-1' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    expect(backend.requests[0]?.url).toBe('/kestrova-tokenizer');
   });
 
   it('shows the order page without cards until the catalogue arrives, then fills the same page', async () => {
@@ -125,8 +140,11 @@ describe('root screen', () => {
       const alert = await screen.findByRole('dialog');
       expect(within(alert).getByRole('heading').textContent).toBe(title);
       expect(alert.textContent).toContain(message);
-      expect(await screen.findByRole('main', { name: 'Order page', hidden: true })).toBeTruthy();
-      await settle();
+      const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
+      // A tick of the page clock: the moment for any second request has passed.
+      const clock = within(page).getByRole('timer', { hidden: true });
+      const before = clock.textContent;
+      await vi.waitFor(() => expect(clock.textContent).not.toBe(before), { timeout: 2500 });
       expect(backend.requests).toHaveLength(1);
     },
   );
@@ -146,7 +164,7 @@ describe('root screen', () => {
     const fakes = installFakes(httpTo(backend));
     const { render } = await import('@testing-library/react');
     render(<MyApp navigator={new Navigator(<Main />)} />);
-    await settle();
+    await vi.waitFor(() => expect(fakes.orientationRequests).toEqual(['landscape']));
     expect(fakes.orientationRequests).toEqual(['landscape']);
     expect(document.documentElement.lang).toBe('en-US');
   });
@@ -176,7 +194,7 @@ describe('displayDialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.click(alert.parentElement as HTMLElement);
     expect(screen.queryByRole('dialog')).toBeNull();
-    await settle(1);
+    await vi.waitFor(() => expect(closed).toBe(true));
     expect(closed).toBe(true);
   });
 
@@ -204,7 +222,7 @@ describe('binding', () => {
 
   it('binds: stores the token, shows Success, loads the catalogue and pushes an order page', async () => {
     const { store, navigator, field, save, type } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type('DEV-1');
     fireEvent.click(save);
     expect(field.value).toBe('');
@@ -225,7 +243,7 @@ describe('binding', () => {
 
   it('shows "Error 401" for a refused device ID and keeps the terminal unbound', async () => {
     const { store, type, save, navigator } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type('nobody');
     fireEvent.click(save);
     const alert = await screen.findByRole('dialog');
@@ -249,7 +267,7 @@ describe('binding', () => {
   it('stays bound after a failing catalogue, with its alert and an order page without cards', async () => {
     backend.handler = backendRoutes({ catalogue: json(500, 'oops') });
     const { store, type, save, navigator } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type('DEV-1');
     fireEvent.click(save);
     await vi.waitFor(() => expect(navigator.depth).toBe(4));
@@ -260,7 +278,7 @@ describe('binding', () => {
 
   it('sends a second quick press as an empty device ID, and both sequences run to their end', async () => {
     const { type, save } = bindingScreen();
-    await settle();
+    await storeReadUnbound();
     type(' DEV-1 ');
     fireEvent.click(save);
     fireEvent.click(save);
@@ -274,7 +292,7 @@ describe('kiosk lock', () => {
   async function kioskScreen() {
     const fakes = installFakes(httpTo(backend));
     renderApp(<Main />);
-    await settle();
+    await storeReadUnbound();
     const button = screen.getByRole('button', { name: 'Kiosk Mode' });
     return { ...fakes, button };
   }
@@ -287,20 +305,23 @@ describe('kiosk lock', () => {
     expect(field.type).toBe('password');
     fireEvent.change(field, { target: { value: text } });
     fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
-    await settle(20);
+  }
+
+  /** Presses "Kiosk Mode" while off and waits until the button says the screen is pinned. */
+  async function pin(button: HTMLElement) {
+    fireEvent.click(button);
+    await vi.waitFor(() => expect(button.getAttribute('data-kiosk')).toBe('on'));
   }
 
   it('pins, hides the button, and unpins with the right passcode', async () => {
     const { pinning, button } = await kioskScreen();
-    fireEvent.click(button);
-    await settle();
+    await pin(button);
     expect(pinning.calls).toEqual(['start']);
-    expect(button.getAttribute('data-kiosk')).toBe('on');
     expect(button.getAttribute('aria-hidden')).toBe('true');
 
     await unlockWith('4620');
+    await vi.waitFor(() => expect(button.getAttribute('data-kiosk')).toBe('off'));
     expect(pinning.calls).toEqual(['start', 'stop']);
-    expect(button.getAttribute('data-kiosk')).toBe('off');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -308,10 +329,9 @@ describe('kiosk lock', () => {
     'refuses %j with "Wrong passcode" and stays pinned',
     async (typed) => {
       const { pinning, button } = await kioskScreen();
-      fireEvent.click(button);
-      await settle();
+      await pin(button);
       await unlockWith(typed);
-      expect(screen.getByRole('status').textContent).toBe('Wrong passcode');
+      await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe('Wrong passcode'));
       expect(pinning.calls).toEqual(['start']);
       expect(button.getAttribute('data-kiosk')).toBe('on');
     },
@@ -322,14 +342,15 @@ describe('kiosk lock', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     pinning.failStart = true;
     fireEvent.click(button);
-    await settle();
+    // The refusal's console line is the sign that the attempt is over.
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
     expect(button.getAttribute('data-kiosk')).toBe('off');
 
     pinning.failStart = false;
-    fireEvent.click(button);
-    await settle();
+    await pin(button);
     pinning.failStop = true;
     await unlockWith('4620');
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
     expect(button.getAttribute('data-kiosk')).toBe('on');
     expect(pinning.calls).toEqual(['start', 'start', 'stop']);
     expect(error).toHaveBeenCalledTimes(2);
@@ -340,8 +361,7 @@ describe('kiosk lock', () => {
     const { button } = await kioskScreen();
     const deviceId = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
     fireEvent.change(deviceId, { target: { value: 'DEV-9' } });
-    fireEvent.click(button);
-    await settle();
+    await pin(button);
     fireEvent.click(button);
     const password = screen.getByPlaceholderText('Password');
     fireEvent.change(password, { target: { value: '12' } });

@@ -324,7 +324,9 @@ export function main(): void {
   }
   services().wakeLock.keepScreenOn();
 
-  const navigator = new Navigator(<Main />);
+  const navigator = new Navigator(<Main />, {
+    orderPage: (product) => <OrderPage product={product} />,
+  });
   bindHardwareBack(navigator);
   createRoot(host).render(<MyApp navigator={navigator} />);
 }

@@ -1,3 +1,4 @@
+// Ours: routers show one screen per URL; the kiosk needs a stack of pages and alerts, all mounted.
 import {
   Component,
   Suspense,
@@ -10,6 +11,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
+import type { Product } from './productModel';
 import styles from './navigation.module.css';
 
 /**
@@ -31,6 +33,14 @@ export interface PageOptions {
   readonly onBack?: () => boolean;
 }
 
+export interface NavigatorOptions {
+  /**
+   * Makes an order page for a catalogue. The QR code page asks the navigator for one rather
+   * than import the order page, which leads through checkout back to the QR code page.
+   */
+  readonly orderPage?: (product: Product) => ReactNode;
+}
+
 /**
  * The stack of routes under the app. The root route is never removed. `push` and `showAlert`
  * return a promise that completes when that route leaves the stack.
@@ -39,9 +49,19 @@ export class Navigator {
   #routes: readonly Route[] = [];
   #nextId = 1;
   #listeners = new Set<() => void>();
+  readonly #orderPage: NavigatorOptions['orderPage'];
 
-  constructor(root: ReactNode) {
+  constructor(root: ReactNode, options: NavigatorOptions = {}) {
     this.#routes = [this.#makeRoute('page', root, {}, () => undefined)];
+    this.#orderPage = options.orderPage;
+  }
+
+  /** A fresh order page for `product`, made by whoever set up this navigator. */
+  orderPage(product: Product): ReactNode {
+    if (!this.#orderPage) {
+      throw new Error('navigator was set up without an order page');
+    }
+    return this.#orderPage(product);
   }
 
   get routes(): readonly Route[] {

@@ -4,7 +4,7 @@ import { convertIndexedToRgb, decode } from 'fast-png';
 import { Align, type Printer, type TextStyle } from './platform/printer';
 import { QrCapacityError } from './platform/qr';
 import { Products } from './productModel';
-import { printReceipt, RULE, setPrinterFailureReport, type ReceiptStep } from './receipt';
+import { printReceipt, RULE, setPrinterFailureReport, type ReceiptRequest } from './receipt';
 
 type Call =
   | { kind: 'text'; text: string; style: TextStyle; feedAfter: number }
@@ -63,40 +63,62 @@ const heading = { bold: true, underline: false, align: Align.Center, size: 42 };
 const large = { bold: false, underline: false, align: Align.Left, size: 42 };
 const closing = { bold: false, underline: false, align: Align.Center, size: 24 };
 
-/** The receipt as the terminal prints it, the image left out. */
-const RECEIPT: unknown[] = [
+/** The receipt as the terminal prints it, part by part, the image's data left out. */
+const HEAD: unknown[] = [
   { kind: 'text', text: '-'.repeat(47), style: plain, feedAfter: 0 },
   { kind: 'text', text: 'QUITTUNG', style: heading, feedAfter: 0 },
   { kind: 'text', text: '-'.repeat(47), style: plain, feedAfter: 0 },
   { kind: 'feed', lines: 1 },
   { kind: 'text', text: 'TORMEVALINE', style: heading, feedAfter: 0 },
   { kind: 'feed', lines: 2 },
+];
+const PRODUCT_LINES: unknown[] = [
   { kind: 'text', text: 'Double shot, no sugar', style: large, feedAfter: 0 },
   { kind: 'text', text: '3.20', style: large, feedAfter: 0 },
   { kind: 'text', text: 'MWST-Nr : CHE-314.159.265', style: plain, feedAfter: 0 },
   { kind: 'feed', lines: 2 },
   { kind: 'text', text: '-'.repeat(47), style: plain, feedAfter: 0 },
   { kind: 'feed', lines: 2 },
+];
+const QR_BLOCK: unknown[] = [
   { kind: 'image', pngBase64: expect.any(String), align: Align.Center },
   { kind: 'feed', lines: 2 },
+];
+const TAIL: unknown[] = [
   { kind: 'text', text: '-'.repeat(47), style: plain, feedAfter: 0 },
   { kind: 'text', text: 'HAVE A NICE DAY ! ', style: closing, feedAfter: 0 },
   { kind: 'text', text: 'YOU SAVED ENERGY ! ', style: closing, feedAfter: 0 },
   { kind: 'feed', lines: 1 },
   { kind: 'cut' },
 ];
+/** What goes out before the QR image is made. */
+const BEFORE_IMAGE = [...HEAD, ...PRODUCT_LINES];
+const RECEIPT = [...BEFORE_IMAGE, ...QR_BLOCK, ...TAIL];
+
+/** The printed QR image's Base64. */
+function imageOf(printer: RecordingPrinter): string {
+  const image = printer.calls[BEFORE_IMAGE.length];
+  return image?.kind === 'image' ? image.pngBase64 : '';
+}
+
+/** The texts of the product lines. */
+function productTexts(printer: RecordingPrinter): string[] {
+  return printer.calls
+    .slice(HEAD.length, HEAD.length + 2)
+    .map((call) => (call.kind === 'text' ? call.text : call.kind));
+}
 
 function texts(printer: RecordingPrinter): string[] {
   return printer.calls.flatMap((call) => (call.kind === 'text' ? [call.text] : []));
 }
 
 let log: ReturnType<typeof vi.spyOn>;
-let failures: { error: unknown; step: ReceiptStep }[];
+let failures: { error: unknown; request: ReceiptRequest }[];
 
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   failures = [];
-  setPrinterFailureReport((error, step) => failures.push({ error, step }));
+  setPrinterFailureReport((error, request) => failures.push({ error, request }));
 });
 
 afterEach(() => {
@@ -105,31 +127,27 @@ afterEach(() => {
 });
 
 describe('printReceipt', () => {
-  it('issues the 19 steps in order, each in its style, then logs "Print complete" and the image', async () => {
+  it('issues the head, product lines, QR block and tail in order, each in its style, then logs "Print complete" and the image', async () => {
     const printer = new RecordingPrinter();
     await printReceipt(printer, entry, QR_DATA);
     expect(printer.calls).toEqual(RECEIPT);
 
     const rules = printer.calls.filter((call) => call.kind === 'text' && call.text === RULE);
     expect(rules).toHaveLength(4);
-    expect(RULE).toMatch(/^-{47}$/);
     expect(
       texts(printer)
         .slice(-2)
         .every((line) => line.endsWith('! ')),
     ).toBe(true);
 
-    const image = printer.calls[12];
-    const base64 = image?.kind === 'image' ? image.pngBase64 : '';
-    expect(log.mock.calls).toEqual([['Print complete'], [base64]]);
+    expect(log.mock.calls).toEqual([['Print complete'], [imageOf(printer)]]);
     expect(failures).toEqual([]);
   });
 
   it('prints a QR image that scans back to the payment reference', async () => {
     const printer = new RecordingPrinter();
     await printReceipt(printer, entry, QR_DATA);
-    const image = printer.calls[12];
-    const png = decode(Buffer.from(image?.kind === 'image' ? image.pngBase64 : '', 'base64'));
+    const png = decode(Buffer.from(imageOf(printer), 'base64'));
     expect([png.width, png.height]).toEqual([400, 400]);
     const rgba = convertIndexedToRgb(png);
     // Onto white paper, with a quiet zone around the symbol.
@@ -153,7 +171,7 @@ describe('printReceipt', () => {
     const printer = new RecordingPrinter();
     await printReceipt(printer, entry, QR_DATA);
     expect(texts(printer).some((line) => line.includes('Espresso'))).toBe(false);
-    expect(texts(printer).slice(4, 6)).toEqual(['Double shot, no sugar', '3.20']);
+    expect(productTexts(printer)).toEqual(['Double shot, no sugar', '3.20']);
   });
 
   it.each([
@@ -175,17 +193,15 @@ describe('printReceipt', () => {
   ])('prints null for a missing %s', async (_name, product, lines) => {
     const printer = new RecordingPrinter();
     await printReceipt(printer, product, QR_DATA);
-    expect(
-      printer.calls.slice(6, 8).map((call) => (call.kind === 'text' ? call.text : call.kind)),
-    ).toEqual(lines);
+    expect(productTexts(printer)).toEqual(lines);
   });
 
-  it('issues steps 1 to 12 before making the image, and never waits for a request', async () => {
+  it('issues the head and product lines before making the image, and never waits for a request', async () => {
     const printer = new RecordingPrinter('never settles');
     const printing = printReceipt(printer, entry, QR_DATA);
-    expect(printer.calls).toHaveLength(12);
+    expect(printer.calls).toEqual(BEFORE_IMAGE);
     await printing;
-    expect(printer.calls).toHaveLength(19);
+    expect(printer.calls).toEqual(RECEIPT);
     expect(log).toHaveBeenCalledWith('Print complete');
   });
 
@@ -196,8 +212,8 @@ describe('printReceipt', () => {
       await expect(printReceipt(printer, entry, QR_DATA)).resolves.toBeUndefined();
       expect(printer.calls).toEqual(RECEIPT);
       expect(log).toHaveBeenCalledWith('Print complete');
-      await vi.waitFor(() => expect(failures).toHaveLength(19));
-      expect(failures.map((failure) => failure.step.kind)).toEqual(
+      await vi.waitFor(() => expect(failures).toHaveLength(RECEIPT.length));
+      expect(failures.map((failure) => failure.request.kind)).toEqual(
         printer.calls.map((call) => call.kind),
       );
       expect(String(failures[0]?.error)).toMatch(/no (paper|printer service) \(text\)/);
@@ -215,19 +231,19 @@ describe('printReceipt', () => {
     try {
       const printer = new RecordingPrinter('rejects');
       await printReceipt(printer, entry, 'TX-1');
-      await vi.waitFor(() => expect(unhandled).toHaveLength(19));
+      await vi.waitFor(() => expect(unhandled).toHaveLength(RECEIPT.length));
     } finally {
       process.removeListener('unhandledRejection', listener);
       others.forEach((other) => process.on('unhandledRejection', other));
     }
-    expect(String(unhandled[18])).toBe('Error: no paper (cut)');
+    expect(String(unhandled.at(-1))).toBe('Error: no paper (cut)');
   });
 
-  it('fails after the first 12 requests when the QR image cannot be made', async () => {
+  it('fails after the product lines when the QR image cannot be made', async () => {
     const printer = new RecordingPrinter();
     const tooLong = 'x'.repeat(2954);
     await expect(printReceipt(printer, entry, tooLong)).rejects.toBeInstanceOf(QrCapacityError);
-    expect(printer.calls).toEqual(RECEIPT.slice(0, 12));
+    expect(printer.calls).toEqual(BEFORE_IMAGE);
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -3,13 +3,14 @@ import { qrImage } from './platform/qr';
 import type { Products } from './productModel';
 
 /**
- * The customer receipt: its steps as data, and the order in which they go to the printer. The
- * printer service carries requests out in the order they were issued, so nothing here waits for
- * one; the only wait is for the QR image.
+ * The customer receipt, as data, in four parts: the head (title and business), the product
+ * lines (the entry and the VAT number), the QR block (the payment reference's image) and the
+ * tail (closing lines and the cut). The printer service carries requests out in the order they
+ * were issued, so nothing here waits for one; the only wait is for the QR image.
  */
 
 /** One printer request of the receipt. */
-export type ReceiptStep =
+export type ReceiptRequest =
   | { readonly kind: 'text'; readonly text: string; readonly style: TextStyle }
   | { readonly kind: 'feed'; readonly lines: number }
   | { readonly kind: 'image'; readonly pngBase64: string; readonly align: Align }
@@ -28,18 +29,18 @@ const HEADING: TextStyle = { bold: true, underline: false, align: Align.Center, 
 const LARGE: TextStyle = { bold: false, underline: false, align: Align.Left, size: 42 };
 const CLOSING: TextStyle = { bold: false, underline: false, align: Align.Center, size: 24 };
 
-const text = (value: string, style: TextStyle = DEFAULT_STYLE): ReceiptStep => ({
+const text = (value: string, style: TextStyle = DEFAULT_STYLE): ReceiptRequest => ({
   kind: 'text',
   text: value,
   style,
 });
-const feed = (lines: number): ReceiptStep => ({ kind: 'feed', lines });
+const feed = (lines: number): ReceiptRequest => ({ kind: 'feed', lines });
 
 /** An absent field prints as the word null, as the backend's JSON null would read. */
 const orNull = (value: string | undefined): string => value ?? 'null';
 
-/** Steps 1 to 12: the heading, the business, the entry and the VAT line, down to the QR code. */
-export function receiptHead(entry: Products): ReceiptStep[] {
+/** The head: the receipt's title between rules, and the business name. */
+export function receiptHead(): ReceiptRequest[] {
   return [
     text(RULE),
     text('QUITTUNG', HEADING),
@@ -47,6 +48,12 @@ export function receiptHead(entry: Products): ReceiptStep[] {
     feed(1),
     text('TORMEVALINE', HEADING),
     feed(2),
+  ];
+}
+
+/** The product lines: the entry's description and price, the VAT number, and a closing rule. */
+export function productLines(entry: Products): ReceiptRequest[] {
+  return [
     text(orNull(entry.productDescription), LARGE),
     text(orNull(entry.productPrice), LARGE),
     text('MWST-Nr : CHE-314.159.265'),
@@ -56,11 +63,14 @@ export function receiptHead(entry: Products): ReceiptStep[] {
   ];
 }
 
-/** Steps 13 to 19: the QR image of the payment reference, the closing lines and the cut. */
-export function receiptTail(pngBase64: string): ReceiptStep[] {
+/** The QR block: the image of the payment reference, centred, and the space below it. */
+export function qrBlock(pngBase64: string): ReceiptRequest[] {
+  return [{ kind: 'image', pngBase64, align: Align.Center }, feed(2)];
+}
+
+/** The tail: a rule, the closing lines and the cut. */
+export function receiptTail(): ReceiptRequest[] {
   return [
-    { kind: 'image', pngBase64, align: Align.Center },
-    feed(2),
     text(RULE),
     text('HAVE A NICE DAY ! ', CLOSING),
     text('YOU SAVED ENERGY ! ', CLOSING),
@@ -74,7 +84,7 @@ export function receiptTail(pngBase64: string): ReceiptStep[] {
  * rejection, so the browser or WebView writes it to the console as an uncaught error while the
  * sale goes on. Tests and callers that want to observe failures put their own hook in.
  */
-export type PrinterFailureReport = (error: unknown, step: ReceiptStep) => void;
+export type PrinterFailureReport = (error: unknown, request: ReceiptRequest) => void;
 
 const raiseUnhandled: PrinterFailureReport = (error) => {
   void Promise.reject(error);
@@ -87,52 +97,53 @@ export function setPrinterFailureReport(report: PrinterFailureReport | undefined
   reportFailure = report ?? raiseUnhandled;
 }
 
-function request(printer: Printer, step: ReceiptStep): Promise<void> {
-  switch (step.kind) {
+function send(printer: Printer, request: ReceiptRequest): Promise<void> {
+  switch (request.kind) {
     case 'text':
-      return printer.printText(step.text, step.style, 0);
+      return printer.printText(request.text, request.style, 0);
     case 'feed':
-      return printer.feed(step.lines);
+      return printer.feed(request.lines);
     case 'image':
-      return printer.printImage(step.pngBase64, step.align);
+      return printer.printImage(request.pngBase64, request.align);
     case 'cut':
       return printer.cut();
   }
 }
 
-/** Hands each step to the printer without waiting; a failure of one stops none of the others. */
-export function issue(printer: Printer, steps: readonly ReceiptStep[]): void {
-  for (const step of steps) {
+/** Hands each request to the printer without waiting; a failure of one stops none of the others. */
+export function issue(printer: Printer, requests: readonly ReceiptRequest[]): void {
+  for (const request of requests) {
     let pending: Promise<void>;
     try {
-      pending = request(printer, step);
+      pending = send(printer, request);
     } catch (error) {
       // A printer that throws at once counts as a failed request like any other.
       pending = Promise.reject(error);
     }
-    pending.catch((error: unknown) => reportFailure(error, step));
+    pending.catch((error: unknown) => reportFailure(error, request));
   }
 }
 
-/** The QR image of the payment reference, made after the steps before it were handed over. */
+/** The QR image of the payment reference, made after the parts before it were handed over. */
 async function makeQrImage(qrData: string): Promise<string> {
   await Promise.resolve();
   return qrImage(qrData);
 }
 
 /**
- * Prints the receipt of `entry` with the QR code of `qrData`. Resolves once all 19 requests are
- * issued (not printed). Rejects, with steps 1 to 12 issued and nothing after them, when the QR
- * image cannot be made (QrCapacityError past 2953 bytes, or a failed PNG export).
+ * Prints the receipt of `entry` with the QR code of `qrData`. Resolves once every request is
+ * issued (not printed). Rejects, with the head and the product lines issued and nothing after
+ * them, when the QR image cannot be made (QrCapacityError past 2953 bytes, or a failed PNG
+ * export).
  */
 export async function printReceipt(
   printer: Printer,
   entry: Products,
   qrData: string,
 ): Promise<void> {
-  issue(printer, receiptHead(entry));
+  issue(printer, [...receiptHead(), ...productLines(entry)]);
   const image = await makeQrImage(qrData);
-  issue(printer, receiptTail(image));
+  issue(printer, [...qrBlock(image), ...receiptTail()]);
   // eslint-disable-next-line no-console
   console.log('Print complete');
   // The image data as text: its Base64, which any PNG viewer can show.

@@ -1,9 +1,9 @@
 /** Shared steps of the kiosk flows, as a person at the terminal would take them. */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, serveApp } from './harness';
+import { closeServer, listenOnLoopback } from './loopback';
 import { createDemoBackend } from '../demo/backend';
 
 /** The demo backend on a free loopback port, counting the requests it answers. */
@@ -20,15 +20,10 @@ export async function startDemoBackend(): Promise<{
     }
     handle(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: await listenOnLoopback(server),
     requests,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }
 

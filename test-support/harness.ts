@@ -2,11 +2,11 @@ import { createServer } from 'node:http';
 import { contentTypeOf, staticFile } from '../scripts/staticFiles';
 export { TestBackend, type Handler, type RecordedRequest } from './testBackend';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { PLACEHOLDER_ORIGIN } from './build';
 import { findChromium } from './chromium';
+import { closeServer, listenOnLoopback } from './loopback';
 
 export { PLACEHOLDER_ORIGIN };
 
@@ -40,16 +40,11 @@ export async function serveApp(distDir: string, backendOrigin: string): Promise<
     }
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(content);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   const app: AppServer = {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${await listenOnLoopback(server)}/`,
     backendOrigin,
     requests,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
   return app;
 }

@@ -3,7 +3,7 @@
  * loopback, and recording fakes for the device services this machine lacks.
  */
 import { act, render } from '@testing-library/react';
-import { Navigator, NavigatorView } from '../src/navigation';
+import { Navigator, NavigatorView, type NavigatorOptions } from '../src/navigation';
 import { setServices, type Services } from '../src/platform';
 import { createHttp, type Http } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';
@@ -139,8 +139,11 @@ export function installFakes(
 }
 
 /** Draws a navigator with `root` as its root page. */
-export function renderApp(root: ReactNode): { navigator: Navigator } {
-  const navigator = new Navigator(root);
+export function renderApp(
+  root: ReactNode,
+  options: NavigatorOptions = {},
+): { navigator: Navigator } {
+  const navigator = new Navigator(root, options);
   render(
     <>
       <NavigatorView navigator={navigator} />

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -13,6 +13,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) 
 /** A real HTTP server on loopback that records every request and answers with `handler`. */
 export class TestBackend {
   readonly requests: RecordedRequest[] = [];
+  /** Where the server listens, as "http://127.0.0.1:port"; kept after it closes. */
+  origin = '';
   handler: Handler;
   #server: Server;
 
@@ -40,17 +42,11 @@ export class TestBackend {
         backend.handler(req, res, body);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    backend.origin = await listenOnLoopback(server);
     return backend;
   }
 
-  get origin(): string {
-    const { port } = this.#server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
-  }
-
   close(): Promise<void> {
-    this.#server.closeAllConnections();
-    return new Promise((resolve) => this.#server.close(() => resolve()));
+    return closeServer(this.#server);
   }
 }

@@ -1,5 +1,4 @@
-import type { ProtectedBacking } from './preferences';
-import { StoreFailure } from './preferences';
+import { StoreFailure, type ProtectedBacking } from './protectedBacking';
 
 const DB_NAME = 'kiosk-store';
 const KEYS = 'keys';

@@ -1,3 +1,6 @@
+// Ours: @capacitor/preferences and localforage keep values in clear; the token is sealed at rest.
+import { StoreFailure, type ProtectedBacking, type StoredValues } from './protectedBacking';
+
 /**
  * The persistent key-value store. Opened once per run; reads answer from memory, writes update
  * memory at once and persist in the background.
@@ -9,31 +12,7 @@ export interface PreferenceStore {
   setString(key: string, value: string | null | undefined): void;
 }
 
-/** What a backing finds at rest when the store opens. */
-export interface StoredValues {
-  readonly values: Map<string, string>;
-  /**
-   * Keys whose stored form can no longer be read (its key is gone, or it is damaged), each with
-   * the reason: the error's name or code, never anything of the value.
-   */
-  readonly unreadable: ReadonlyMap<string, string>;
-}
-
-/** Where the values live at rest; every value is protected there. */
-export interface ProtectedBacking {
-  /** Every stored key and its text. A value that cannot be read is reported, not thrown. */
-  readAll(): Promise<StoredValues>;
-  write(key: string, value: string): Promise<void>;
-  /** Deletes what is kept under key; resolves also when there was nothing. */
-  remove(key: string): Promise<void>;
-  /** A token that an earlier installation left in clear, if any. */
-  readLegacyPlainToken(): Promise<string | null>;
-  deleteLegacyPlainToken(): Promise<void>;
-}
-
-export class StoreFailure extends Error {
-  override name = 'StoreFailure';
-}
+export { StoreFailure, type ProtectedBacking, type StoredValues };
 
 /** The key the bearer token is stored under. */
 export const TOKEN_KEY = 'token';

@@ -1,0 +1,30 @@
+/**
+ * What the preference store asks of the place its values live, in a module of its own so each
+ * backing can implement it without importing the store that opens it.
+ */
+
+/** What a backing finds at rest when the store opens. */
+export interface StoredValues {
+  readonly values: Map<string, string>;
+  /**
+   * Keys whose stored form can no longer be read (its key is gone, or it is damaged), each with
+   * the reason: the error's name or code, never anything of the value.
+   */
+  readonly unreadable: ReadonlyMap<string, string>;
+}
+
+/** Where the values live at rest; every value is protected there. */
+export interface ProtectedBacking {
+  /** Every stored key and its text. A value that cannot be read is reported, not thrown. */
+  readAll(): Promise<StoredValues>;
+  write(key: string, value: string): Promise<void>;
+  /** Deletes what is kept under key; resolves also when there was nothing. */
+  remove(key: string): Promise<void>;
+  /** A token that an earlier installation left in clear, if any. */
+  readLegacyPlainToken(): Promise<string | null>;
+  deleteLegacyPlainToken(): Promise<void>;
+}
+
+export class StoreFailure extends Error {
+  override name = 'StoreFailure';
+}
