@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { LoadingPage } from './LoadingPage';
 import { OrderPage } from './OrderPage';
 import { QrView } from './QrView';
 import { Product, type JsonObject } from './productModel';
+import { State } from './state';
 import { renderApp } from '../test-support/screens';
 import { render } from '@testing-library/react';
 
@@ -63,5 +64,39 @@ describe('QR code page', () => {
     act(() => void navigator.back());
     expect(navigator.depth).toBe(2);
     expect(screen.getByText('checkout')).toBeTruthy();
+  });
+});
+
+describe('page clocks under StrictMode', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('tick on one state object per screen and leave no timer behind', () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'Date'],
+      now: new Date(2021, 2, 9, 14, 5, 7),
+    });
+    const mounts = vi.spyOn(State.prototype, 'mount');
+    const { navigator, unmount } = renderApp(<p>root</p>);
+    act(() => void navigator.push(<LoadingPage product={product} qrData="TX-1" />));
+    const clock = screen.getByLabelText('Clock');
+    expect(clock.textContent).toBe('03/09/2021 14:05:07');
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(clock.textContent).toBe('03/09/2021 14:05:09');
+    // StrictMode mounted the page twice, and both times the same state object.
+    expect(mounts.mock.calls.length).toBeGreaterThan(1);
+    expect(new Set(mounts.mock.contexts).size).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+
+    // Back removes the page and its clock; a second page on the stack goes with the app.
+    act(() => void navigator.back());
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => void navigator.push(<LoadingPage product={product} qrData="TX-2" />));
+    act(() => void navigator.push(<LoadingPage product={product} qrData="TX-3" />));
+    expect(vi.getTimerCount()).toBe(2);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

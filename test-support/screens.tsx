@@ -12,7 +12,7 @@ import type { ScreenPinning } from '../src/platform/screenPinning';
 import { getSettings } from '../src/settings';
 import { Snackbar } from '../src/Snackbar';
 import { TestBackend, type Handler } from './testBackend';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 
 export { TestBackend, type Handler };
 
@@ -135,16 +135,19 @@ export function installFakes(
   return { store, printer, pinning, orientationRequests, services };
 }
 
-/** Draws a navigator with `root` as its root page. */
-export function renderApp(root: ReactNode): { navigator: Navigator } {
+/**
+ * Draws a navigator with `root` as its root page, under StrictMode as the app runs in
+ * development: every screen is mounted, unmounted and mounted again on its first showing.
+ */
+export function renderApp(root: ReactNode): { navigator: Navigator; unmount: () => void } {
   const navigator = new Navigator(root);
-  render(
-    <>
+  const { unmount } = render(
+    <StrictMode>
       <NavigatorView navigator={navigator} />
       <Snackbar />
-    </>,
+    </StrictMode>,
   );
-  return { navigator };
+  return { navigator, unmount };
 }
 
 /** Lets pending promises and the resulting redraws run. */
