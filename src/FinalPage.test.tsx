@@ -37,7 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  log.mockRestore();
+  vi.restoreAllMocks();
   await backend.close();
 });
 
@@ -321,6 +321,15 @@ describe('checkout page', () => {
   ])('ends on the right screen when %s', async (_, cancelFirst) => {
     const held = holdOrders();
     const { printer } = installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    const sequences: Array<Promise<void>> = [];
+    const run = _FinalPageState.prototype.checkout;
+    vi.spyOn(_FinalPageState.prototype, 'checkout').mockImplementation(function (
+      this: _FinalPageState,
+    ) {
+      const sequence = run.call(this);
+      sequences.push(sequence);
+      return sequence;
+    });
     const { navigator } = renderApp(<p>order page</p>);
     act(() => void navigator.push(<FinalPage index={1} color="#7C4DFF" product={product} />));
     fireEvent.click(screen.getByRole('button', { name: 'Checkout' }));
@@ -329,15 +338,16 @@ describe('checkout page', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     }
     answer(held, 0, 'TX-1');
-    await vi.waitFor(() => expect(printer.calls.at(-1)?.kind).toBe('cut'));
+    await act(async () => {
+      await sequences[0];
+    });
+    expect(printer.calls.at(-1)?.kind).toBe('cut');
     if (cancelFirst) {
-      // After the cut the sequence waits on nothing: one turn settles it.
-      await settle(1);
       expect(navigator.depth).toBe(1);
       expect(screen.getByText('order page')).toBeTruthy();
       expect(screen.queryByRole('main', { name: 'QR code page' })).toBeNull();
     } else {
-      await screen.findByRole('main', { name: 'QR code page' });
+      expect(screen.getByRole('main', { name: 'QR code page' })).toBeTruthy();
       expect(qrPages(navigator)).toEqual([qrDataOf('TX-1')]);
     }
   });

@@ -41,7 +41,7 @@ function tryEncode(text: string): QrMatrix | null {
  * the margin scanners need or cuts the symbol off at the square's edge, so the edge is the
  * half pixel at or below the exact share.
  */
-export function moduleEdgeFor(area: number, modules: number): number {
+function moduleEdgeFor(area: number, modules: number): number {
   // The tolerance keeps a share that is a half pixel but for float error (0.3 x height) whole.
   return Math.floor((area / modules) * 2 + 1e-9) / 2;
 }

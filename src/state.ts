@@ -30,10 +30,6 @@ export abstract class State {
     return this.#disposed;
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
   /** The screen is on show. Does nothing twice in a row, nor after `dispose`. */
   mount(): void {
     if (this.#mounted || this.#disposed) {
