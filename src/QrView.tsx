@@ -42,7 +42,7 @@ function tryEncode(text: string): QrMatrix | null {
  * half pixel at or below the exact share.
  */
 function moduleEdgeFor(area: number, modules: number): number {
-  // The tolerance keeps a share that is a half pixel but for float error (0.3 x height) whole.
+  // A share that is a half pixel but for float error (0.3 x height) keeps that half pixel.
   return Math.floor((area / modules) * 2 + 1e-9) / 2;
 }
 
