@@ -178,7 +178,7 @@ async function tapToPaint(page: Page, target: string, expected: string): Promise
  * copies of console lines and of every network answer) and compiled code, which grows as the
  * engine optimises: a terminal runs without an inspector.
  */
-async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
+export async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');

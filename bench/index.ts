@@ -5,6 +5,7 @@
 import { benchApp } from './app';
 import { benchOrderPage } from './orderPage';
 import { benchReceiptImage } from './receiptImage';
+import { benchSoak } from './soak';
 import { printRows, type Row } from './stats';
 
 function goalMet(goal: string | undefined, value: number): boolean | undefined {
@@ -44,6 +45,9 @@ async function main(): Promise<void> {
 
   console.error(`app (first screen, sale latencies, heap over ${heapSales} sales)…`);
   rows.push(...(await benchApp({ heapSales })));
+
+  console.error('soak (24 h of page clock ticks in virtual time)…');
+  rows.push(...(await benchSoak()));
 
   printRows(rows);
 }

@@ -36,9 +36,20 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  log.mockRestore();
+  vi.restoreAllMocks();
   await backend.close();
 });
+
+/** The state of a checkout page for `index`, drawn in a route of its own on `navigator`. */
+function openCheckout(navigator: Navigator, index = 1) {
+  void navigator.push(<p>checkout {index}</p>);
+  const route = navigator.routes[navigator.routes.length - 1];
+  if (!route) {
+    throw new Error('no route pushed');
+  }
+  const widget: FinalPageProps = { index, color: '#7C4DFF', product };
+  return { route, state: new _FinalPageState(widget, navigator, route) };
+}
 
 function checkoutState(printer = new RecordingPrinter()) {
   const fakes = installFakes(httpTo(backend), {
@@ -46,16 +57,48 @@ function checkoutState(printer = new RecordingPrinter()) {
     printer,
   });
   const navigator = new Navigator(null);
-  const widget: FinalPageProps = { index: 1, color: '#7C4DFF', product };
-  const state = new _FinalPageState(widget, navigator);
-  return { ...fakes, navigator, state };
+  return { ...fakes, navigator, ...openCheckout(navigator) };
 }
 
-function pushedLoadingPage(navigator: Navigator): LoadingPageProps | undefined {
-  const content = navigator.routes.at(-1)?.content;
+function loadingPageProps(content: unknown): LoadingPageProps | undefined {
   return isValidElement(content) && content.type === LoadingPage
     ? (content.props as LoadingPageProps)
     : undefined;
+}
+
+function pushedLoadingPage(navigator: Navigator): LoadingPageProps | undefined {
+  return loadingPageProps(navigator.routes.at(-1)?.content);
+}
+
+/** The payment references of every QR code page on the stack, bottom first. */
+function qrPages(navigator: Navigator): string[] {
+  return navigator.routes.flatMap((route) => {
+    const props = loadingPageProps(route.content);
+    return props ? [props.qrData] : [];
+  });
+}
+
+function qrDataOf(transactionid: string): string {
+  return QR_DATA.replace('TX-77', transactionid);
+}
+
+/** Holds every payment order until the test answers it with a transaction ID, in any order. */
+function holdOrders(): Array<(transactionid: string) => void> {
+  const held: Array<(transactionid: string) => void> = [];
+  backend.handler = (req, res, body) => {
+    held.push((transactionid) =>
+      json(200, { payload: { transactionid, machineid: 'KS-01' } })(req, res, body),
+    );
+  };
+  return held;
+}
+
+function answer(held: Array<(transactionid: string) => void>, at: number, id: string): void {
+  const release = held[at];
+  if (!release) {
+    throw new Error(`no held order at ${at}`);
+  }
+  release(id);
 }
 
 function alertTexts(navigator: Navigator): string[] {
@@ -132,7 +175,7 @@ describe('checkout sequence', () => {
     await expect(state.checkout()).rejects.toThrow();
     expect(alertTexts(navigator)).toEqual([]);
     expect(printer.calls).toHaveLength(0);
-    expect(navigator.depth).toBe(1);
+    expect(navigator.depth).toBe(2);
     state.dispose();
   });
 
@@ -144,7 +187,8 @@ describe('checkout sequence', () => {
     await state.checkout();
     expect(printer.calls).toHaveLength(19);
     expect(state.qrData).toBeNull();
-    expect(navigator.depth).toBe(3);
+    // The root, the checkout page, the first sale's QR code page and the failure's alert.
+    expect(navigator.depth).toBe(4);
     state.dispose();
   });
 
@@ -179,10 +223,75 @@ describe('checkout sequence', () => {
     await Promise.all([first, second]);
     expect(backend.requests).toHaveLength(1);
     expect(printer.calls).toHaveLength(19);
-    // The root and exactly one QR code page.
-    expect(navigator.depth).toBe(2);
+    // The root, the checkout page and exactly one QR code page.
+    expect(navigator.depth).toBe(3);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
     state.dispose();
+  });
+});
+
+describe('"Cancel" while the payment order runs', () => {
+  it.each([
+    ['the order page', false],
+    ["the next customer's checkout page", true],
+  ])('prints the paid receipt and leaves %s on top', async (_, nextCustomer) => {
+    const held = holdOrders();
+    const { navigator, printer, state } = checkoutState();
+    const sale = state.checkout();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    navigator.pop(); // "Cancel"
+    const next = nextCustomer ? openCheckout(navigator, 0) : undefined;
+
+    answer(held, 0, 'TX-1');
+    await sale;
+    expect(printer.calls).toHaveLength(19);
+    expect(printer.calls.at(-1)?.kind).toBe('cut');
+    expect(qrPages(navigator)).toEqual([]);
+    expect(navigator.routes.at(-1)?.id).toBe(next ? next.route.id : navigator.routes[0]?.id);
+  });
+
+  it.each([
+    ['the cancelled sale answers first', [0, 1]],
+    ['the later sale answers first', [1, 0]],
+  ])('shows only the later sale its QR code page when %s', async (_, order) => {
+    const held = holdOrders();
+    const { navigator, printer, state } = checkoutState();
+    const cancelled = state.checkout();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    navigator.pop();
+    const next = openCheckout(navigator, 0);
+    const later = next.state.checkout();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+
+    const ids = ['TX-1', 'TX-2'];
+    for (const at of order) {
+      answer(held, at, ids[at] ?? '');
+    }
+    await Promise.all([cancelled, later]);
+    // Both customers paid, so both receipts come out.
+    expect(printer.calls.filter((call) => call.kind === 'cut')).toHaveLength(2);
+    expect(qrPages(navigator)).toEqual([qrDataOf('TX-2')]);
+    // The later sale's QR code page stands right over its own checkout page.
+    expect(navigator.routes.map((route) => route.id).slice(0, -1)).toEqual([
+      navigator.routes[0]?.id,
+      next.route.id,
+    ]);
+  });
+
+  it('shows the QR code page as usual when the answer comes before "Cancel"', async () => {
+    const held = holdOrders();
+    const { navigator, printer, state, route } = checkoutState();
+    const sale = state.checkout();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    answer(held, 0, 'TX-1');
+    await sale;
+    expect(printer.calls).toHaveLength(19);
+    expect(pushedLoadingPage(navigator)?.qrData).toBe(qrDataOf('TX-1'));
+    // Back leads to the sale's checkout page, and "Cancel" there to the order page.
+    navigator.back();
+    expect(navigator.routes.at(-1)?.id).toBe(route.id);
+    navigator.pop();
+    expect(navigator.depth).toBe(1);
   });
 });
 
@@ -207,5 +316,42 @@ describe('checkout page', () => {
     expect(backend.requests.map((request) => request.method)).toEqual(['POST']);
     await vi.waitFor(() => expect(screen.getByRole('main', { name: 'QR code page' })).toBeTruthy());
     vi.useRealTimers();
+  });
+
+  it.each([
+    ['"Cancel" comes first', true],
+    ['the answer comes first', false],
+  ])('ends on the right screen when %s', async (_, cancelFirst) => {
+    const held = holdOrders();
+    const { printer } = installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    const sequences: Array<Promise<void>> = [];
+    const run = _FinalPageState.prototype.checkout;
+    vi.spyOn(_FinalPageState.prototype, 'checkout').mockImplementation(function (
+      this: _FinalPageState,
+    ) {
+      const sequence = run.call(this);
+      sequences.push(sequence);
+      return sequence;
+    });
+    const { navigator } = renderApp(<p>order page</p>);
+    act(() => void navigator.push(<FinalPage index={1} color="#7C4DFF" product={product} />));
+    fireEvent.click(screen.getByRole('button', { name: 'Checkout' }));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    if (cancelFirst) {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    }
+    answer(held, 0, 'TX-1');
+    await act(async () => {
+      await sequences[0];
+    });
+    expect(printer.calls.at(-1)?.kind).toBe('cut');
+    if (cancelFirst) {
+      expect(navigator.depth).toBe(1);
+      expect(screen.getByText('order page')).toBeTruthy();
+      expect(screen.queryByRole('main', { name: 'QR code page' })).toBeNull();
+    } else {
+      expect(screen.getByRole('main', { name: 'QR code page' })).toBeTruthy();
+      expect(qrPages(navigator)).toEqual([qrDataOf('TX-1')]);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
-import { displayDialog, useNavigator, type BuildContext } from './navigation';
+import { displayDialog, useNavigator, useRoute, type BuildContext, type Route } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';
@@ -38,12 +38,15 @@ export class _FinalPageState extends PageClockState {
   qrData: string | null = null;
   readonly #widget: FinalPageProps;
   readonly #context: BuildContext;
+  /** The stack entry this page is drawn in. */
+  readonly #route: Pick<Route, 'id'>;
   #sequenceRunning = false;
 
-  constructor(widget: FinalPageProps, context: BuildContext) {
+  constructor(widget: FinalPageProps, context: BuildContext, route: Pick<Route, 'id'>) {
     super();
     this.#widget = widget;
     this.#context = context;
+    this.#route = route;
     this._prefs = services().preferences();
   }
 
@@ -82,7 +85,8 @@ export class _FinalPageState extends PageClockState {
    * "Checkout". A tap while a sequence runs is ignored: the page holds one payment reference,
    * and a second payment order for the same tap sequence would charge the customer twice. Once
    * the order is sent the sequence runs to its end even if the customer leaves with "Cancel",
-   * so a paid order always gets its receipt and its QR code.
+   * so a paid order always gets its receipt. Its QR code page opens only while this page is
+   * still on the stack: after "Cancel" the screen belongs to the next customer.
    */
   async checkout(): Promise<void> {
     if (this.#sequenceRunning) {
@@ -98,10 +102,16 @@ export class _FinalPageState extends PageClockState {
         return;
       }
       await this._print();
-      void this.#context.push(<LoadingPage product={this.#widget.product} qrData={qrData} />);
+      if (this.#onStack()) {
+        void this.#context.push(<LoadingPage product={this.#widget.product} qrData={qrData} />);
+      }
     } finally {
       this.#sequenceRunning = false;
     }
+  }
+
+  #onStack(): boolean {
+    return this.#context.routes.some((route) => route.id === this.#route.id);
   }
 
   get sequenceRunning(): boolean {
@@ -112,7 +122,8 @@ export class _FinalPageState extends PageClockState {
 /** The chosen entry at large size, with "Cancel" and "Checkout". */
 export function FinalPage(props: FinalPageProps): ReactNode {
   const navigator = useNavigator();
-  const state = useStateObject(() => new _FinalPageState(props, navigator));
+  const route = useRoute();
+  const state = useStateObject(() => new _FinalPageState(props, navigator, route));
   const entry = state.entry;
   const image = productImageUrl(entry.productImage);
   return (

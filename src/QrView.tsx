@@ -35,6 +35,17 @@ function tryEncode(text: string): QrMatrix | null {
   }
 }
 
+/**
+ * The module edge for `modules` modules in an area `area` pixels wide: the nearest half pixel
+ * as long as the symbol stays inside the area. Rounding up always makes it larger, which eats
+ * the margin scanners need or cuts the symbol off at the square's edge, so the edge is the
+ * half pixel at or below the exact share.
+ */
+function moduleEdgeFor(area: number, modules: number): number {
+  // A share that is a half pixel but for float error (0.3 x height) keeps that half pixel.
+  return Math.floor((area / modules) * 2 + 1e-9) / 2;
+}
+
 interface QrViewProps {
   readonly text: string;
   /** Edge of the white square in logical pixels. */
@@ -43,12 +54,12 @@ interface QrViewProps {
 
 /**
  * The on-screen QR code: a white square, a 10-pixel margin, and the symbol centred inside with
- * its module edge rounded to the nearest half pixel. Dark modules are drawn edge to edge.
+ * its module edge on a half pixel (`moduleEdgeFor`). Dark modules are drawn edge to edge.
  */
 export const QrView = memo(function QrView({ text, edge }: QrViewProps): ReactNode {
   const matrix = tryEncode(text);
   const inner = Math.max(0, edge - 2 * MARGIN);
-  const moduleEdge = matrix ? Math.round((inner / matrix.size) * 2) / 2 : 0;
+  const moduleEdge = matrix ? moduleEdgeFor(inner, matrix.size) : 0;
   const symbol = matrix ? moduleEdge * matrix.size : 0;
   const offset = (edge - symbol) / 2;
   return (

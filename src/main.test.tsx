@@ -72,9 +72,9 @@ function cards(): HTMLElement[] {
 describe('root screen', () => {
   it('shows the binding screen while the store is still being read', async () => {
     let storeRead: (store: MemoryStore) => void = () => undefined;
-    installFakes(httpTo(backend), {
-      preferences: () => new Promise((resolve) => (storeRead = resolve)),
-    });
+    // One store per run, as the platform opens it, however often a screen asks for it.
+    const opening = new Promise<MemoryStore>((resolve) => (storeRead = resolve));
+    installFakes(httpTo(backend), { preferences: () => opening });
     renderApp(<Main />);
     await settle();
     expect(screen.getByRole('heading', { name: 'Bind Machine ID' })).toBeTruthy();

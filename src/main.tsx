@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState, type ReactNode } from 'react';
+import { StrictMode, lazy, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg';
 import {
@@ -94,6 +94,7 @@ export class _MainState extends State {
   product: Product | undefined = undefined;
   isKioskMode = false;
   readonly #context: BuildContext;
+  #loading: Promise<void> | undefined;
 
   constructor(context: BuildContext) {
     super();
@@ -102,7 +103,15 @@ export class _MainState extends State {
   }
 
   /** Reads the stored token once per run and, on a bound terminal, loads the catalogue. */
-  async _loadToken(): Promise<void> {
+  _loadToken(): Promise<void> {
+    // StrictMode mounts the root twice in development; the store is still read only once.
+    if (!this.#loading) {
+      this.#loading = this.#readToken();
+    }
+    return this.#loading;
+  }
+
+  async #readToken(): Promise<void> {
     const prefs = await this._prefs;
     this.setState(() => {
       this.token = prefs.getString(TOKEN_KEY) ?? undefined;
@@ -328,7 +337,11 @@ export function main(): void {
     orderPage: (product) => <OrderPage product={product} />,
   });
   bindHardwareBack(navigator);
-  createRoot(host).render(<MyApp navigator={navigator} />);
+  createRoot(host).render(
+    <StrictMode>
+      <MyApp navigator={navigator} />
+    </StrictMode>,
+  );
 }
 
 /** Android's back button goes to the navigator, like the browser's Back. */

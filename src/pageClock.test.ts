@@ -43,6 +43,7 @@ describe('PageClockState', () => {
   it('shows its start time, refreshes one second later and reads the time afresh', () => {
     vi.useFakeTimers({ now: new Date(2021, 2, 9, 14, 5, 7, 400) });
     const state = new ClockedState();
+    state.mount();
     const redraws = vi.fn();
     state.subscribe(redraws);
     expect(state._timeString).toBe('03/09/2021 14:05:07');
@@ -67,6 +68,8 @@ describe('PageClockState', () => {
     vi.useFakeTimers({ now: new Date(2021, 2, 9, 14, 5, 7) });
     const state = new ClockedState();
     const other = new ClockedState();
+    state.mount();
+    other.mount();
     const redraws = vi.fn();
     state.subscribe(redraws);
     const setState = vi.spyOn(state, 'setState');
@@ -81,6 +84,33 @@ describe('PageClockState', () => {
     // Each screen owns its clock: the other one keeps ticking.
     expect(other._timeString).toBe('03/09/2021 14:05:18');
     other.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('PageClockState lifecycle', () => {
+  it('runs its timer only while mounted, and never two at once', () => {
+    vi.useFakeTimers({ now: new Date(2021, 2, 9, 14, 5, 7) });
+    // React may make a state and throw it away: making one must start nothing.
+    const state = new ClockedState();
+    expect(vi.getTimerCount()).toBe(0);
+    state.mount();
+    state.mount();
+    expect(vi.getTimerCount()).toBe(1);
+
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(state._timeString).toBe('03/09/2021 14:05:07');
+
+    // Mounted again, as StrictMode does on a screen's first showing: the clock goes on.
+    state.mount();
+    vi.advanceTimersByTime(1000);
+    expect(state._timeString).toBe('03/09/2021 14:05:13');
+    expect(vi.getTimerCount()).toBe(1);
+
+    state.dispose();
+    state.mount();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -5,12 +5,13 @@
  * - `_formatDateTime(date)` gives the clock text "MM/dd/yyyy HH:mm:ss" of a date in local time.
  * - `PageClockState` is the base of a screen's state class (`_OrderPageState`,
  *   `_FinalPageState`, `_LoadingPageState`): extend it instead of `State`. It sets
- *   `_timeString` when the state is made, starts the screen's own one-second timer, calls
- *   `_getTime()` at every tick and stops the timer in `dispose()`. A subclass that overrides
- *   `dispose()` must call `super.dispose()`. Draw `state._timeString` in the header.
+ *   `_timeString` when the state is made, starts the screen's own one-second timer when the
+ *   screen mounts (`useStateObject` does that), calls `_getTime()` at every tick and stops the
+ *   timer when the screen unmounts or the state is disposed. A subclass that overrides
+ *   `onMount()` or `onUnmount()` must call the base. Draw `state._timeString` in the header.
  *
  * Each state object owns one timer: there is no shared clock, so two screens on the stack tick
- * independently, and a disposed screen gets no further tick.
+ * independently, and a removed screen gets no further tick.
  */
 import { State } from './state';
 
@@ -38,17 +39,27 @@ export function _formatDateTime(date: Date): string {
 
 /**
  * A screen state that owns a page clock. The clock text is set before the first draw; the first
- * refresh comes one period after the state was made, and every tick reads the time afresh.
+ * refresh comes one period after the screen mounted, and every tick reads the time afresh.
  */
 export abstract class PageClockState extends State {
   /** The clock text the screen shows. */
   _timeString: string;
-  readonly #timer: ReturnType<typeof setInterval>;
+  #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
     super();
     this._timeString = this._formatDateTime(new Date());
+  }
+
+  protected override onMount(): void {
+    super.onMount();
     this.#timer = setInterval(() => this._getTime(), CLOCK_PERIOD_MS);
+  }
+
+  protected override onUnmount(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    super.onUnmount();
   }
 
   _formatDateTime(dateTime: Date): string {
@@ -61,10 +72,5 @@ export abstract class PageClockState extends State {
     this.setState(() => {
       this._timeString = text;
     });
-  }
-
-  override dispose(): void {
-    clearInterval(this.#timer);
-    super.dispose();
   }
 }

@@ -4,10 +4,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  * What a screen holds that changes. `setState` applies a change and then asks for a redraw;
  * React merges redraws that fall due together. A change that throws asks for nothing, so a
  * failed update never shows half done.
+ *
+ * Making a state starts nothing: React may make one and throw it away (StrictMode renders twice),
+ * so timers start in `onMount`, when the screen is on show, and stop in `onUnmount`. StrictMode
+ * unmounts and mounts a screen once more on its first showing; the same state object lives on.
  */
 export abstract class State {
   #listeners = new Set<() => void>();
   #version = 0;
+  #mounted = false;
   #disposed = false;
 
   setState(change?: () => void): void {
@@ -25,8 +30,33 @@ export abstract class State {
     return this.#disposed;
   }
 
-  /** Called once, when the screen leaves for good; subclasses stop their timers here. */
+  /** The screen is on show. Does nothing twice in a row, nor after `dispose`. */
+  mount(): void {
+    if (this.#mounted || this.#disposed) {
+      return;
+    }
+    this.#mounted = true;
+    this.onMount();
+  }
+
+  /** The screen left the page, for good or for StrictMode's rehearsal. */
+  unmount(): void {
+    if (!this.#mounted) {
+      return;
+    }
+    this.#mounted = false;
+    this.onUnmount();
+  }
+
+  /** Subclasses start their timers here. */
+  protected onMount(): void {}
+
+  /** Subclasses stop what `onMount` started here. */
+  protected onUnmount(): void {}
+
+  /** The state is done with for good: nothing runs and nothing redraws any more. */
   dispose(): void {
+    this.unmount();
     this.#disposed = true;
     this.#listeners.clear();
   }
@@ -39,10 +69,16 @@ export abstract class State {
   readonly getVersion = (): number => this.#version;
 }
 
-/** Makes the screen's state object once and redraws the screen on each `setState`. */
+/**
+ * Makes the screen's state object once, redraws the screen on each `setState`, and mounts and
+ * unmounts the state with the screen.
+ */
 export function useStateObject<S extends State>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
   return state;
 }

@@ -12,7 +12,7 @@ import type { ScreenPinning } from '../src/platform/screenPinning';
 import { getSettings } from '../src/settings';
 import { Snackbar } from '../src/Snackbar';
 import { TestBackend, type Handler } from './testBackend';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 
 export { TestBackend, type Handler };
 
@@ -138,19 +138,22 @@ export function installFakes(
   return { store, printer, pinning, orientationRequests, keepScreenOnCalls, services };
 }
 
-/** Draws a navigator with `root` as its root page. */
+/**
+ * Draws a navigator with `root` as its root page, under StrictMode as the app runs in
+ * development: every screen is mounted, unmounted and mounted again on its first showing.
+ */
 export function renderApp(
   root: ReactNode,
   options: NavigatorOptions = {},
-): { navigator: Navigator } {
+): { navigator: Navigator; unmount: () => void } {
   const navigator = new Navigator(root, options);
-  render(
-    <>
+  const { unmount } = render(
+    <StrictMode>
       <NavigatorView navigator={navigator} />
       <Snackbar />
-    </>,
+    </StrictMode>,
   );
-  return { navigator };
+  return { navigator, unmount };
 }
 
 /** Lets pending promises and the resulting redraws run. */
