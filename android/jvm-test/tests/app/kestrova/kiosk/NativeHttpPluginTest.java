@@ -231,12 +231,37 @@ final class NativeHttpPluginTest {
                 }
             }));
         }
-        cases.add(new Case("a redirect to a location of another scheme is refused", () -> {
-            try (Backend backend = Backend.http()) {
-                backend.on("/go", (exchange, body) -> redirect(exchange, 302, "file:///etc/hosts"));
-                rejected(get(backend.url("/go")).send(plugin(backend.origin())), NativeHttpPlugin.REDIRECT_REFUSED, "file redirect");
-            }
-        }));
+        Object[][] finals = {
+            // status, location
+            { 300, "/elsewhere" },
+            { 304, "/elsewhere" },
+            { 302, null },
+        };
+        for (Object[] row : finals) {
+            int status = (Integer) row[0];
+            String location = (String) row[1];
+            cases.add(new Case("status " + status + (location == null ? " without location" : " with a location") + " is the answer", () -> {
+                try (Backend backend = Backend.http()) {
+                    backend.on("/go", (exchange, body) -> {
+                        if (location != null) {
+                            exchange.getResponseHeaders().add("Location", location);
+                        }
+                        respond(exchange, status, null, new byte[0]);
+                    });
+                    equal(status, new Answer(get(backend.url("/go")).send(plugin(backend.origin()))).status, "status");
+                    equal(1, backend.seen.size(), "requests received");
+                }
+            }));
+        }
+        for (String location : new String[] { "file:///etc/passwd", "javascript:alert(1)", "http://[" }) {
+            cases.add(new Case("a redirect to " + location + " is refused", () -> {
+                try (Backend backend = Backend.http()) {
+                    backend.on("/go", (exchange, body) -> redirect(exchange, 302, location));
+                    rejected(get(backend.url("/go")).send(plugin(backend.origin())), NativeHttpPlugin.REDIRECT_REFUSED, location);
+                    equal(1, backend.seen.size(), "requests received");
+                }
+            }));
+        }
     }
 
     private static void crossOriginRedirect() throws Exception {
