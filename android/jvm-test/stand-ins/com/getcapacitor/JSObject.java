@@ -19,7 +19,7 @@ public class JSObject extends JSONObject {
 
     public static JSObject fromJSONObject(JSONObject obj) throws JSONException {
         List<String> keys = new ArrayList<>();
-        for (Iterator<String> names = obj.keys(); names.hasNext();) {
+        for (Iterator<String> names = obj.keys(); names.hasNext(); ) {
             keys.add(names.next());
         }
         return new JSObject(obj, keys.toArray(new String[0]));

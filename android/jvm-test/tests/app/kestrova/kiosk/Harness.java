@@ -79,8 +79,15 @@ final class Harness {
     static void equalBytes(byte[] expected, byte[] actual, String what) {
         if (!Arrays.equals(expected, actual)) {
             throw new AssertionError(
-                what + ": expected " + expected.length + " bytes " + preview(expected) + ", got " +
-                actual.length + " bytes " + preview(actual)
+                what +
+                    ": expected " +
+                    expected.length +
+                    " bytes " +
+                    preview(expected) +
+                    ", got " +
+                    actual.length +
+                    " bytes " +
+                    preview(actual)
             );
         }
     }
@@ -171,7 +178,7 @@ final class Harness {
             check(!outcome.isRejected(), "the call resolves, but it was " + outcome);
             status = (Integer) outcome.resolved.opt("status");
             JSObject given = (JSObject) outcome.resolved.opt("headers");
-            for (java.util.Iterator<String> names = given.keys(); names.hasNext();) {
+            for (java.util.Iterator<String> names = given.keys(); names.hasNext(); ) {
                 String name = names.next();
                 headers.put(name, (String) given.opt(name));
             }
@@ -313,7 +320,7 @@ final class Harness {
     static byte[] readAll(InputStream in) throws IOException {
         ByteArrayOutputStream bytes = new ByteArrayOutputStream();
         byte[] buffer = new byte[8192];
-        for (int n; (n = in.read(buffer)) != -1;) {
+        for (int n; (n = in.read(buffer)) != -1; ) {
             bytes.write(buffer, 0, n);
         }
         return bytes.toByteArray();
@@ -409,7 +416,7 @@ final class Harness {
     static String readRequest(Socket socket) throws IOException {
         InputStream in = socket.getInputStream();
         ByteArrayOutputStream head = new ByteArrayOutputStream();
-        for (int window = 0; window != 0x0D0A0D0A;) {
+        for (int window = 0; window != 0x0D0A0D0A; ) {
             int b = in.read();
             if (b == -1) {
                 throw new IOException("the request ended early");
@@ -466,22 +473,51 @@ final class Harness {
             store.delete();
             store.deleteOnExit();
             char[] password = "loopback-only".toCharArray();
-            String keytool = System.getProperty("java.home") + File.separator + "bin" + File.separator + "keytool";
+            String keytool =
+                System.getProperty("java.home") +
+                File.separator +
+                "bin" +
+                File.separator +
+                "keytool";
             Process process = new ProcessBuilder(
-                keytool, "-genkeypair", "-alias", "loopback", "-keyalg", "EC", "-groupname", "secp256r1",
-                "-dname", "CN=127.0.0.1", "-ext", "san=ip:127.0.0.1", "-validity", "2",
-                "-storetype", "PKCS12", "-keystore", store.getPath(),
-                "-storepass", new String(password), "-keypass", new String(password)
-            ).redirectErrorStream(true).start();
+                keytool,
+                "-genkeypair",
+                "-alias",
+                "loopback",
+                "-keyalg",
+                "EC",
+                "-groupname",
+                "secp256r1",
+                "-dname",
+                "CN=127.0.0.1",
+                "-ext",
+                "san=ip:127.0.0.1",
+                "-validity",
+                "2",
+                "-storetype",
+                "PKCS12",
+                "-keystore",
+                store.getPath(),
+                "-storepass",
+                new String(password),
+                "-keypass",
+                new String(password)
+            )
+                .redirectErrorStream(true)
+                .start();
             byte[] output = readAll(process.getInputStream());
             check(process.waitFor() == 0, "keytool: " + new String(output, StandardCharsets.UTF_8));
             KeyStore keys = KeyStore.getInstance("PKCS12");
             try (FileInputStream in = new FileInputStream(store)) {
                 keys.load(in, password);
             }
-            KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
+            KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(
+                KeyManagerFactory.getDefaultAlgorithm()
+            );
             keyManagers.init(keys, password);
-            TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+            TrustManagerFactory trust = TrustManagerFactory.getInstance(
+                TrustManagerFactory.getDefaultAlgorithm()
+            );
             trust.init(keys);
             SSLContext made = SSLContext.getInstance("TLS");
             made.init(keyManagers.getKeyManagers(), trust.getTrustManagers(), null);

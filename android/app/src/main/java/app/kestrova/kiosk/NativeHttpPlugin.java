@@ -254,7 +254,9 @@ public class NativeHttpPlugin extends Plugin {
         final byte[] body;
 
         static boolean follows(int status) {
-            return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
+            return (
+                status == 301 || status == 302 || status == 303 || status == 307 || status == 308
+            );
         }
 
         Hop(String method, URL url, Map<String, String> headers, byte[] body) {
@@ -294,12 +296,16 @@ public class NativeHttpPlugin extends Plugin {
                 if ("authorization".equals(lower) && !sameOrigin) {
                     continue;
                 }
-                if (changesToGet && ("content-type".equals(lower) || "content-length".equals(lower))) {
+                boolean describesBody =
+                    "content-type".equals(lower) || "content-length".equals(lower);
+                if (changesToGet && describesBody) {
                     continue;
                 }
                 kept.put(header.getKey(), header.getValue());
             }
-            return changesToGet ? new Hop("GET", target, kept, null) : new Hop(method, target, kept, body);
+            return changesToGet
+                ? new Hop("GET", target, kept, null)
+                : new Hop(method, target, kept, body);
         }
     }
 
@@ -343,7 +349,7 @@ public class NativeHttpPlugin extends Plugin {
             if (given == null) {
                 throw invalid("headers must be an object");
             }
-            for (Iterator<String> names = given.keys(); names.hasNext();) {
+            for (Iterator<String> names = given.keys(); names.hasNext(); ) {
                 String name = names.next();
                 Object value = given.opt(name);
                 if (!(value instanceof String)) {
@@ -398,10 +404,11 @@ public class NativeHttpPlugin extends Plugin {
         JSObject send(Set<Origin> allowed, ScheduledExecutorService deadlines) throws Failure {
             long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(deadlineMs);
             Hop hop = first;
-            for (int redirects = 0;; redirects++) {
+            for (int redirects = 0; ; redirects++) {
                 // Checked before every socket, redirect targets included.
                 if (!allowed.contains(Origin.of(hop.url))) {
-                    throw new Failure(ORIGIN_NOT_ALLOWED, "not a backend origin: " + Origin.of(hop.url));
+                    String origin = Origin.of(hop.url).toString();
+                    throw new Failure(ORIGIN_NOT_ALLOWED, "not a backend origin: " + origin);
                 }
                 Attempt attempt = new Attempt(hop, deadline);
                 ScheduledFuture<?> alarm;
@@ -421,7 +428,8 @@ public class NativeHttpPlugin extends Plugin {
                         return answer.toJs();
                     }
                     if (redirects == MAX_REDIRECTS) {
-                        throw new Failure(TOO_MANY_REDIRECTS, "more than " + MAX_REDIRECTS + " redirects");
+                        String message = "more than " + MAX_REDIRECTS + " redirects";
+                        throw new Failure(TOO_MANY_REDIRECTS, message);
                     }
                     hop = next;
                 } finally {
@@ -479,7 +487,7 @@ public class NativeHttpPlugin extends Plugin {
             this.deadline = deadline;
         }
 
-        /** Called by the deadline timer: closing the connection ends any read or write it blocks. */
+        /** Called by the deadline timer: closing the connection ends a read or write it blocks. */
         void expire() {
             expired = true;
             HttpURLConnection open = connection;
@@ -511,15 +519,19 @@ public class NativeHttpPlugin extends Plugin {
                 throw new Failure(CONNECT_FAILED, "no connection: " + messageOf(e));
             }
             if (!(opened instanceof HttpURLConnection)) {
-                throw new Failure(INVALID_REQUEST, "not an HTTP connection: " + hop.url.getProtocol());
+                String scheme = hop.url.getProtocol();
+                throw new Failure(INVALID_REQUEST, "not an HTTP connection: " + scheme);
             }
             HttpURLConnection connection = (HttpURLConnection) opened;
             this.connection = connection;
             return connection;
         }
 
-        private Answer exchange(HttpURLConnection connection, int connectTimeoutMs, int readTimeoutMs)
-            throws IOException, Failure {
+        private Answer exchange(
+            HttpURLConnection connection,
+            int connectTimeoutMs,
+            int readTimeoutMs
+        ) throws IOException, Failure {
             if (expired) {
                 throw new Failure(TIMED_OUT, "no whole answer before the deadline");
             }
@@ -544,7 +556,10 @@ public class NativeHttpPlugin extends Plugin {
             // POST that names no content type (Java's when it has output, Android's always) and
             // has no way to leave it out: Android's ignores a null value, and an empty one would
             // go out as an empty header. So a POST without body carries that type.
-            byte[] out = hop.body != null ? hop.body : "POST".equals(hop.method) ? new byte[0] : null;
+            byte[] out = hop.body;
+            if (out == null && "POST".equals(hop.method)) {
+                out = new byte[0];
+            }
             if (out != null) {
                 connection.setDoOutput(true);
                 connection.setFixedLengthStreamingMode(out.length);
@@ -576,7 +591,8 @@ public class NativeHttpPlugin extends Plugin {
                 throw tooLarge();
             }
             // From 400 on the body comes from the error stream; null there means no body.
-            InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+            InputStream in =
+                status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             byte[] bytes = in == null ? new byte[0] : readAll(in);
             if (stated >= 0 && bytes.length < stated) {
                 // Android's client fails on a body that the server cut short, but Java's returns
@@ -591,7 +607,11 @@ public class NativeHttpPlugin extends Plugin {
 
         private Failure classify(IOException e) {
             if (has(e, SocketTimeoutException.class)) {
-                return new Failure(TIMED_OUT, phase == Phase.CONNECT ? "no connection within the limit" : "no answer data within the limit");
+                String message =
+                    phase == Phase.CONNECT
+                        ? "no connection within the limit"
+                        : "no answer data within the limit";
+                return new Failure(TIMED_OUT, message);
             }
             if (has(e, SSLException.class)) {
                 return new Failure(TLS_FAILED, "the TLS connection failed: " + messageOf(e));
@@ -614,7 +634,7 @@ public class NativeHttpPlugin extends Plugin {
             try (InputStream stream = in) {
                 ByteArrayOutputStream bytes = new ByteArrayOutputStream();
                 byte[] buffer = new byte[16 * 1024];
-                for (int n; (n = stream.read(buffer)) != -1;) {
+                for (int n; (n = stream.read(buffer)) != -1; ) {
                     bytes.write(buffer, 0, n);
                     if (bytes.size() > MAX_BODY_BYTES) {
                         throw tooLarge();
@@ -628,7 +648,8 @@ public class NativeHttpPlugin extends Plugin {
         }
 
         private static Failure tooLarge() {
-            return new Failure(BODY_TOO_LARGE, "the answer body is larger than " + MAX_BODY_BYTES + " bytes");
+            String message = "the answer body is larger than " + MAX_BODY_BYTES + " bytes";
+            return new Failure(BODY_TOO_LARGE, message);
         }
 
         /**
@@ -653,7 +674,7 @@ public class NativeHttpPlugin extends Plugin {
          */
         private static Map<String, String> answerHeaders(HttpURLConnection connection) {
             Map<String, String> joined = new LinkedHashMap<>();
-            for (int i = 0;; i++) {
+            for (int i = 0; ; i++) {
                 String value = connection.getHeaderField(i);
                 if (value == null) {
                     break;
