@@ -342,10 +342,6 @@ final class Harness {
         private volatile int markerPort = -1;
         private volatile CountDownLatch markerSeen = new CountDownLatch(1);
         private volatile int beforeMarker = -1;
-        /** Released by the test to let a script that holds its connection go on. */
-        final CountDownLatch release = new CountDownLatch(1);
-        /** Counts connections whose request the script has read. */
-        final AtomicInteger requestsRead = new AtomicInteger();
 
         RawServer(Script script) throws IOException {
             socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
@@ -403,7 +399,6 @@ final class Harness {
 
         @Override
         public void close() {
-            release.countDown();
             closeQuietly(socket);
             for (Socket client : open) {
                 closeQuietly(client);
