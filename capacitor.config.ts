@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { nativeHttpOrigins } from './scripts/loadSettings.ts';
 
 const config: CapacitorConfig = {
   appId: 'app.kestrova.kiosk',
@@ -13,6 +14,9 @@ const config: CapacitorConfig = {
     // WebView CORS rules, and the manifest's cleartext ban covers them). CapacitorHttp stays off:
     // nothing uses it, and enabled it would patch window.fetch and XMLHttpRequest.
     CapacitorHttp: { enabled: false },
+    // The only origins NativeHttp connects to: the page's Content-Security-Policy does not cover
+    // native calls. The Capacitor CLI runs in the project root, where the settings are looked up.
+    NativeHttp: { origins: nativeHttpOrigins(process.cwd()) },
   },
 };
 

@@ -1,6 +1,11 @@
 // @vitest-environment node
 // Real loopback servers through Node's own fetch; nothing here needs a DOM.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +16,8 @@ import {
   createBrowserHttp,
   createNativeHttp,
   lowerCaseHeaders,
-  MAX_REDIRECTS,
+  NATIVE_FAILURE_CODES,
   nativeFailure,
-  redirectFollowUp,
   TimeoutFailure,
   type HttpRequest,
   type NativeHttpAnswer,
@@ -128,91 +132,163 @@ describe('browser http', () => {
   });
 });
 
+/** A self-signed certificate for 127.0.0.1, made for this run; undefined without openssl. */
+function loopbackCertificate(dir: string): { key: Buffer; cert: Buffer } | undefined {
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'pipe' },
+    );
+  } catch {
+    return undefined;
+  }
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+}
+
+describe('browser http over TLS', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-tls-'));
+  const certificate = loopbackCertificate(dir);
+  if (certificate === undefined) {
+    console.log('https redirect tests skipped: openssl is not on PATH');
+  }
+  const http = createBrowserHttp({ headersMs: 5_000, bodyMs: 5_000 });
+  let secure: Server | undefined;
+  let secureOrigin = '';
+  const rejectUnauthorized = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+
+  beforeAll(async () => {
+    if (certificate === undefined) {
+      return;
+    }
+    // Node's fetch has no way to trust one certificate; the server is this test's own.
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    secure = createTlsServer(certificate, (req, res) => {
+      const location =
+        req.url === '/down' ? `${origin}/bytes` : req.url === '/up' ? '/end' : undefined;
+      if (location === undefined) {
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('over tls');
+      } else {
+        res.writeHead(302, { location }).end();
+      }
+    });
+    await new Promise<void>((resolve) => secure?.listen(0, '127.0.0.1', resolve));
+    secureOrigin = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    if (rejectUnauthorized === undefined) {
+      delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    } else {
+      process.env.NODE_TLS_REJECT_UNAUTHORIZED = rejectUnauthorized;
+    }
+    secure?.closeAllConnections();
+    await new Promise((resolve) => (secure ? secure.close(resolve) : resolve(undefined)));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(certificate === undefined)('follows a redirect from https to https', async () => {
+    const response = await http.send({ method: 'GET', url: `${secureOrigin}/up`, headers: {} });
+    expect(Buffer.from(response.body).toString()).toBe('over tls');
+  });
+
+  it.skipIf(certificate === undefined)(
+    'refuses an answer redirected from https to http',
+    async () => {
+      const result = await http
+        .send({ method: 'GET', url: `${secureOrigin}/down`, headers: {} })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      expect(result).toBeInstanceOf(Error);
+      expect(result).not.toBeInstanceOf(ConnectionFailure);
+      expect(String(result)).toMatch(/https to http/);
+    },
+  );
+});
+
 describe('native failures', () => {
   const rejection = (code: string | undefined, message: string) =>
     Object.assign(new Error(message), code === undefined ? {} : { code });
 
-  it.each([
-    ['UnknownHostException', 'Unable to resolve host "api.example.com"', ConnectionFailure],
-    ['ConnectException', 'Failed to connect to /10.0.0.1:443', ConnectionFailure],
-    ['NoRouteToHostException', 'No route to host', ConnectionFailure],
-    ['SocketException', 'Connection reset', ConnectionFailure],
-    ['EOFException', '\n not found: limit=0 content=…', ConnectionFailure],
-    ['SocketTimeoutException', 'timeout', TimeoutFailure],
-    ['SSLHandshakeException', 'Chain validation failed', Error],
-    ['SSLPeerUnverifiedException', 'Hostname not verified', Error],
-    ['ProtocolException', 'Unexpected status line', Error],
-    ['ProtocolException', 'unexpected end of stream', ConnectionFailure],
-    [
-      'IOException',
-      'unexpected end of stream on Connection{api.example.com:443}',
-      ConnectionFailure,
-    ],
-    ['ProtocolException', 'expected chunk size and optional extensions but was "zz"', Error],
-    ['IOException', 'the answer has no valid status line', Error],
-    ['IllegalArgumentException', 'url must be https or http', Error],
-    ['RejectedExecutionException', 'the HTTP client has been shut down', Error],
-    ['UNIMPLEMENTED', '"NativeHttp" plugin is not implemented on android', Error],
-    [undefined, 'java.net.UnknownHostException: Unable to resolve host', ConnectionFailure],
-    [undefined, 'java.net.SocketTimeoutException: Read timed out', TimeoutFailure],
-    [undefined, 'javax.net.ssl.SSLException: Read error', Error],
-    [undefined, 'Unable to execute plugin method', Error],
-    ['UNAVAILABLE', 'java.net.ConnectException: refused', ConnectionFailure],
-  ])('code %s, message %j → %s', (code, message, kind) => {
-    const failure = nativeFailure(rejection(code, message));
-    expect(failure).toBeInstanceOf(kind);
-    if (kind === Error) {
-      expect(failure).not.toBeInstanceOf(ConnectionFailure);
-      expect(failure).not.toBeInstanceOf(TimeoutFailure);
-    }
+  const KINDS: [string | undefined, new (message?: string) => Error][] = [
+    ['CONNECT_FAILED', ConnectionFailure],
+    ['CONNECTION_LOST', ConnectionFailure],
+    ['TIMED_OUT', TimeoutFailure],
+    ['TLS_FAILED', Error],
+    ['PROTOCOL_ERROR', Error],
+    ['BODY_TOO_LARGE', Error],
+    ['TOO_MANY_REDIRECTS', Error],
+    ['REDIRECT_REFUSED', Error],
+    ['ORIGIN_NOT_ALLOWED', Error],
+    ['INVALID_REQUEST', Error],
+    ['SHUT_DOWN', Error],
+    // Capacitor's own codes, and codes that only look like a known failure
+    ['UNIMPLEMENTED', Error],
+    ['SocketTimeoutException', Error],
+    ['toString', Error],
+    ['__proto__', Error],
+    [undefined, Error],
+  ];
+
+  it.each(KINDS.map(([code, kind]) => ({ code, kind, name: kind.name })))(
+    'code $code → $name',
+    ({ code, kind }) => {
+      const failure = nativeFailure(rejection(code, 'what the plugin said'));
+      expect(failure).toBeInstanceOf(kind);
+      expect(failure.message).toBe('what the plugin said');
+      if (kind === Error) {
+        expect(failure).not.toBeInstanceOf(ConnectionFailure);
+        expect(failure).not.toBeInstanceOf(TimeoutFailure);
+      }
+    },
+  );
+
+  it('reads no failure kind out of the message', () => {
+    const failure = nativeFailure(rejection(undefined, 'java.net.SocketTimeoutException: timeout'));
+    expect(failure).not.toBeInstanceOf(TimeoutFailure);
+  });
+
+  it('maps every code the plugin declares, and no code it does not', () => {
+    const java = readFileSync(
+      join(
+        import.meta.dirname,
+        '../../android/app/src/main/java/app/kestrova/kiosk/NativeHttpPlugin.java',
+      ),
+      'utf8',
+    );
+    const declared = [...java.matchAll(/static final String (\w+) = "(\w+)";/g)].map((m) => {
+      expect(m[2]).toBe(m[1]);
+      return m[1];
+    });
+    expect(declared.sort()).toEqual(Object.keys(NATIVE_FAILURE_CODES).sort());
+    const tabled = KINDS.map(([code]) => code).filter((code) => code !== undefined);
+    expect(tabled).toEqual(expect.arrayContaining(declared));
   });
 
   it('turns a rejection that is not an Error into one', () => {
     expect(nativeFailure('boom')).toBeInstanceOf(Error);
-    expect(nativeFailure({ code: 'SocketException' })).toBeInstanceOf(ConnectionFailure);
+    expect(nativeFailure({ code: 'CONNECTION_LOST' })).toBeInstanceOf(ConnectionFailure);
   });
-});
-
-describe('native redirects', () => {
-  const post: HttpRequest = {
-    method: 'POST',
-    url: 'https://api.example.com/api/v2/device/paymentorder',
-    headers: { authorization: 'Bearer t', 'content-type': 'text/plain' },
-    body: new Uint8Array([1, 2]),
-  };
-
-  it.each([
-    [301, '/moved', 'GET', false, true],
-    [302, 'https://api.example.com/other', 'GET', false, true],
-    [303, '/see', 'GET', false, true],
-    [307, '/again', 'POST', true, true],
-    [308, '/again', 'POST', true, true],
-    [307, 'https://elsewhere.example.com/x', 'POST', true, false],
-    [302, 'http://api.example.com/downgrade', 'GET', false, false],
-  ])('%i to %s: %s, body kept %s, token kept %s', (status, location, method, body, token) => {
-    const next = redirectFollowUp(post, status, location);
-    expect(next?.method).toBe(method);
-    expect(next?.url).toBe(new URL(location, post.url).href);
-    expect(next?.body !== undefined).toBe(body);
-    expect('content-type' in (next?.headers ?? {})).toBe(body);
-    expect(next?.headers.authorization === 'Bearer t').toBe(token);
-  });
-
-  it.each([
-    [200, '/x'],
-    [304, '/x'],
-    [300, '/x'],
-    [302, undefined],
-  ])('status %i with location %s is final', (status, location) => {
-    expect(redirectFollowUp(post, status, location)).toBeUndefined();
-  });
-
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'http://['])(
-    'refuses to follow to %s',
-    (location) => {
-      expect(() => redirectFollowUp(post, 302, location)).toThrow(Error);
-    },
-  );
 });
 
 describe('native bodies in base64', () => {
@@ -284,8 +360,8 @@ class RecordingPlugin implements NativeHttpPlugin {
 
 describe('native client over the plugin', () => {
   const API = 'https://api.example.com';
-  const limits = { headersMs: 1500, bodyMs: 2500 };
-  const timeouts = { connectTimeoutMs: 1500, readTimeoutMs: 2500 };
+  const limits = { connectMs: 1500, readMs: 2500, deadlineMs: 4000 };
+  const timeouts = { connectTimeoutMs: 1500, readTimeoutMs: 2500, deadlineMs: 4000 };
   const answer = (
     status: number,
     headers: Record<string, string> = {},
@@ -355,48 +431,11 @@ describe('native client over the plugin', () => {
     expect(Buffer.from(response.body).equals(ALL_BYTES)).toBe(true);
   });
 
-  it('follows a redirect itself: a 303 after a POST asks again with a GET and no body', async () => {
-    const plugin = new RecordingPlugin(answer(303, { location: '/see?x=1' }), answer(200));
-    const post: HttpRequest = {
-      method: 'POST',
-      url: `${API}/api/v2/device/paymentorder`,
-      headers: { authorization: 'Bearer t', 'content-type': 'text/plain' },
-      body: new Uint8Array([1, 2, 3]),
-    };
-    const response = await createNativeHttp(plugin, limits).send(post);
-    expect(response.status).toBe(200);
-    expect(plugin.calls[1]).toStrictEqual({
-      method: 'GET',
-      url: `${API}/see?x=1`,
-      headers: { authorization: 'Bearer t' },
-      ...timeouts,
-    });
-  });
-
   it.each([
-    [MAX_REDIRECTS, 'answers', 200],
-    [MAX_REDIRECTS + 1, 'fails', undefined],
-  ])('after %i redirects in a row it %s', async (count, _outcome, status) => {
-    const redirects = Array.from({ length: count }, (_, i) => answer(302, { location: `/r${i}` }));
-    const plugin = new RecordingPlugin(...redirects, answer(200));
-    const result = await outcome(
-      createNativeHttp(plugin, limits).send({ method: 'GET', url: `${API}/start`, headers: {} }),
-    );
-    expect(plugin.calls).toHaveLength(Math.min(count, MAX_REDIRECTS) + 1);
-    if (status === undefined) {
-      expect(result).toBeInstanceOf(Error);
-      expect(result).not.toBeInstanceOf(ConnectionFailure);
-      expect(String(result)).toMatch(/redirects/);
-    } else {
-      expect(result).toBeUndefined();
-    }
-  });
-
-  it.each([
-    ['UnknownHostException', ConnectionFailure],
-    ['SocketTimeoutException', TimeoutFailure],
-    ['SSLHandshakeException', Error],
-  ])('turns a rejection with code %s into %s', async (code, kind) => {
+    ['CONNECT_FAILED', ConnectionFailure],
+    ['TIMED_OUT', TimeoutFailure],
+    ['TLS_FAILED', Error],
+  ])('turns a rejection with code %s into %o', async (code, kind) => {
     const plugin = new RecordingPlugin(Object.assign(new Error('failed'), { code }));
     const result = await outcome(
       createNativeHttp(plugin, limits).send({ method: 'GET', url: API, headers: {} }),

@@ -33,27 +33,38 @@ export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/**
- * Browser: how long the client waits for the answer's status and headers, counted from the send.
- * Android: how long it waits for the connection to open.
- */
-export const HEADERS_TIME_LIMIT_MS = 15_000;
-/**
- * Browser: how long the client waits for the whole body once the headers have arrived.
- * Android: the longest wait for the next data of the answer.
- */
-export const BODY_TIME_LIMIT_MS = 30_000;
-/** Redirect answers followed for one request, at most. */
-export const MAX_REDIRECTS = 5;
+/** Browser: how long the client waits for the answer's status and headers, counted from the send. */
+export const BROWSER_HEADERS_TIME_LIMIT_MS = 15_000;
+/** Browser: how long the client waits for the whole body once the headers have arrived. */
+export const BROWSER_BODY_TIME_LIMIT_MS = 30_000;
 
-export interface TimeLimits {
+/** Android: how long the plugin waits for a connection to open, TLS included. */
+export const NATIVE_CONNECT_TIME_LIMIT_MS = 15_000;
+/** Android: the longest wait for the next data of the answer, the status line and headers included. */
+export const NATIVE_READ_TIME_LIMIT_MS = 30_000;
+/** Android: the whole request, redirects included, from the send to the last byte of the answer. */
+export const NATIVE_DEADLINE_MS = 45_000;
+
+export interface BrowserTimeLimits {
   readonly headersMs: number;
   readonly bodyMs: number;
 }
 
-const DEFAULT_TIME_LIMITS: TimeLimits = {
-  headersMs: HEADERS_TIME_LIMIT_MS,
-  bodyMs: BODY_TIME_LIMIT_MS,
+export interface NativeTimeLimits {
+  readonly connectMs: number;
+  readonly readMs: number;
+  readonly deadlineMs: number;
+}
+
+const BROWSER_TIME_LIMITS: BrowserTimeLimits = {
+  headersMs: BROWSER_HEADERS_TIME_LIMIT_MS,
+  bodyMs: BROWSER_BODY_TIME_LIMIT_MS,
+};
+
+const NATIVE_TIME_LIMITS: NativeTimeLimits = {
+  connectMs: NATIVE_CONNECT_TIME_LIMIT_MS,
+  readMs: NATIVE_READ_TIME_LIMIT_MS,
+  deadlineMs: NATIVE_DEADLINE_MS,
 };
 
 /** The platform's client: the local NativeHttp plugin on the terminal, fetch in a browser. */
@@ -66,9 +77,10 @@ export function createHttp(native: boolean): Http {
 
 /**
  * fetch with the client's own time limits. Redirects are followed by the browser itself, which
- * stops after 20; fetch gives no way to count them or to lower that limit.
+ * stops after 20; fetch gives no way to count them or to lower that limit. An answer reached
+ * through a redirect from https to http is refused.
  */
-export function createBrowserHttp(limits: TimeLimits = DEFAULT_TIME_LIMITS): Http {
+export function createBrowserHttp(limits: BrowserTimeLimits = BROWSER_TIME_LIMITS): Http {
   return {
     async send(request) {
       const controller = new AbortController();
@@ -95,6 +107,12 @@ export function createBrowserHttp(limits: TimeLimits = DEFAULT_TIME_LIMITS): Htt
           throw browserFailure(error, timedOut);
         }
         clearTimeout(timer);
+        if (isDowngrade(request.url, response.url)) {
+          // The page policy keeps a built app from reaching plain http at all; this holds
+          // wherever the page has no such policy.
+          controller.abort();
+          throw new Error('refused an answer redirected from https to http');
+        }
         timer = arm(limits.bodyMs);
         let body: Uint8Array;
         try {
@@ -112,6 +130,10 @@ export function createBrowserHttp(limits: TimeLimits = DEFAULT_TIME_LIMITS): Htt
       }
     },
   };
+}
+
+function isDowngrade(sent: string, answered: string): boolean {
+  return answered !== '' && sent.startsWith('https:') && new URL(answered).protocol === 'http:';
 }
 
 /** fetch reports every network fault (no host, refused, reset, cut off) as a TypeError. */
@@ -150,6 +172,8 @@ export interface NativeHttpRequest {
   readonly connectTimeoutMs: number;
   /** The longest wait for the next data of the answer. */
   readonly readTimeoutMs: number;
+  /** The whole request, redirects included. */
+  readonly deadlineMs: number;
 }
 
 /** An answer as the plugin gives it. */
@@ -164,11 +188,32 @@ export interface NativeHttpAnswer {
 /** The bridge methods of the local HTTP plugin. */
 export interface NativeHttpPlugin {
   /**
-   * One exchange through HttpURLConnection; a redirect comes back as the answer. Rejects with the
-   * Java exception's message and its simple class name as `code`.
+   * One request through HttpURLConnection, its redirects followed by the plugin (at most 5, never
+   * from https to http, only to the backend origins). Rejects with one of NATIVE_FAILURE_CODES as
+   * `code`.
    */
   request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
 }
+
+/**
+ * The codes NativeHttpPlugin.java rejects with, and the failure each one is: a connection that
+ * could not be opened or broke is a ConnectionFailure, a limit that ran out a TimeoutFailure, and
+ * anything else (TLS, a malformed or oversized answer, a refused redirect or origin, a request the
+ * plugin refused) a plain Error.
+ */
+export const NATIVE_FAILURE_CODES = {
+  CONNECT_FAILED: 'connection',
+  CONNECTION_LOST: 'connection',
+  TIMED_OUT: 'timeout',
+  TLS_FAILED: 'other',
+  PROTOCOL_ERROR: 'other',
+  BODY_TOO_LARGE: 'other',
+  TOO_MANY_REDIRECTS: 'other',
+  REDIRECT_REFUSED: 'other',
+  ORIGIN_NOT_ALLOWED: 'other',
+  INVALID_REQUEST: 'other',
+  SHUT_DOWN: 'other',
+} as const;
 
 const loadNativeHttp = lazyPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME);
 
@@ -177,53 +222,31 @@ function nativeHttpPlugin(): NativeHttpPlugin {
   return { request: async (options) => (await loadNativeHttp()).plugin.request(options) };
 }
 
-/**
- * The terminal's client over the plugin, which follows no redirects itself: they are followed
- * here, at most MAX_REDIRECTS for one request. `limits.headersMs` bounds the connect,
- * `limits.bodyMs` each wait for data.
- */
+/** The terminal's client over the plugin: one plugin call per request. */
 export function createNativeHttp(
   plugin: NativeHttpPlugin,
-  limits: TimeLimits = DEFAULT_TIME_LIMITS,
+  limits: NativeTimeLimits = NATIVE_TIME_LIMITS,
 ): Http {
   return {
     async send(request) {
-      let current = request;
-      for (let redirects = 0; ; redirects += 1) {
-        const response = await sendNativeOnce(plugin, current, limits);
-        const next = redirectFollowUp(current, response.status, response.headers.location);
-        if (next === undefined) {
-          return response;
-        }
-        if (redirects === MAX_REDIRECTS) {
-          throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-        }
-        current = next;
+      const options: NativeHttpRequest = {
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        ...(request.body === undefined ? {} : { body: bytesToBase64(request.body) }),
+        connectTimeoutMs: limits.connectMs,
+        readTimeoutMs: limits.readMs,
+        deadlineMs: limits.deadlineMs,
+      };
+      let answer: unknown;
+      try {
+        answer = await plugin.request(options);
+      } catch (error) {
+        throw nativeFailure(error);
       }
+      return nativeResponse(answer);
     },
   };
-}
-
-async function sendNativeOnce(
-  plugin: NativeHttpPlugin,
-  request: HttpRequest,
-  limits: TimeLimits,
-): Promise<HttpResponse> {
-  const options: NativeHttpRequest = {
-    method: request.method,
-    url: request.url,
-    headers: { ...request.headers },
-    ...(request.body === undefined ? {} : { body: bytesToBase64(request.body) }),
-    connectTimeoutMs: limits.headersMs,
-    readTimeoutMs: limits.bodyMs,
-  };
-  let answer: unknown;
-  try {
-    answer = await plugin.request(options);
-  } catch (error) {
-    throw nativeFailure(error);
-  }
-  return nativeResponse(answer);
 }
 
 /** Checks the plugin's answer; an answer of another shape is an other failure, never a guess. */
@@ -276,101 +299,22 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
-const CONNECTION_EXCEPTIONS = new Set([
-  'UnknownHostException',
-  'ConnectException',
-  'NoRouteToHostException',
-  'SocketException',
-  'EOFException',
-]);
-const TIMEOUT_EXCEPTIONS = new Set(['SocketTimeoutException']);
 /**
- * How Android's HttpURLConnection (OkHttp inside) reports a peer that closed the connection in
- * the middle of the answer: a ProtocolException for a body cut short, an IOException for an
- * answer that never began. The socket broke; the answer itself was not malformed.
- */
-const CUT_OFF_EXCEPTIONS = new Set(['ProtocolException', 'IOException']);
-const CUT_OFF_MESSAGE = /^unexpected end of stream\b/;
-
-/**
- * The simple name of the Java exception behind a plugin rejection: NativeHttp rejects with the
- * exception's simple class name as `code`; other paths of the bridge may have it only in the
- * message, often qualified ("java.net.UnknownHostException: ...").
- */
-function javaExceptionName(error: unknown): string | undefined {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && /^[A-Za-z_$][\w$]*(Exception|Error)$/.test(code)) {
-    return code;
-  }
-  if (typeof message === 'string') {
-    const match = /(?:^|[^\w$.])(?:[\w$]+\.)*([A-Za-z_$][\w$]*(?:Exception|Error))\b/.exec(message);
-    return match?.[1];
-  }
-  return undefined;
-}
-
-/**
- * Maps a plugin rejection to this client's failure kinds: a name lookup or a refused or broken
- * socket is a ConnectionFailure, a socket time-out a TimeoutFailure, anything else (TLS, a
- * malformed answer, a request the plugin refused) a plain Error.
+ * Maps a plugin rejection to this client's failure kinds by its code. A code the plugin does not
+ * give (Capacitor's own, such as UNIMPLEMENTED) is an other failure, as is a rejection without one.
  */
 export function nativeFailure(error: unknown): Error {
-  const name = javaExceptionName(error);
-  const raw = (error ?? {}) as { message?: unknown };
-  const message = typeof raw.message === 'string' ? raw.message : String(error);
-  if (name !== undefined && TIMEOUT_EXCEPTIONS.has(name)) {
-    return new TimeoutFailure(message, { cause: error });
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  const kind =
+    typeof code === 'string' && Object.prototype.hasOwnProperty.call(NATIVE_FAILURE_CODES, code)
+      ? NATIVE_FAILURE_CODES[code as keyof typeof NATIVE_FAILURE_CODES]
+      : 'other';
+  if (kind === 'connection') {
+    return new ConnectionFailure(text, { cause: error });
   }
-  if (
-    name !== undefined &&
-    (CONNECTION_EXCEPTIONS.has(name) ||
-      (CUT_OFF_EXCEPTIONS.has(name) && CUT_OFF_MESSAGE.test(message)))
-  ) {
-    return new ConnectionFailure(message, { cause: error });
+  if (kind === 'timeout') {
+    return new TimeoutFailure(text, { cause: error });
   }
-  return error instanceof Error ? error : new Error(message, { cause: error });
-}
-
-/**
- * The request that follows a redirect answer, or undefined when the answer is final. 301, 302 and
- * 303 turn into a GET without body; 307 and 308 repeat method and body. The bearer token goes
- * only to the origin it was meant for.
- */
-export function redirectFollowUp(
-  request: HttpRequest,
-  status: number,
-  location: string | undefined,
-): HttpRequest | undefined {
-  const changesToGet = status === 301 || status === 302 || status === 303;
-  if ((!changesToGet && status !== 307 && status !== 308) || location === undefined) {
-    return undefined;
-  }
-  let target: URL;
-  try {
-    target = new URL(location, request.url);
-  } catch {
-    throw new Error(`redirect to an invalid location: ${location}`);
-  }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-    throw new Error(`redirect to an unsupported scheme: ${target.protocol}`);
-  }
-  const sameOrigin = target.origin === new URL(request.url).origin;
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    const lower = name.toLowerCase();
-    if (lower === 'authorization' && !sameOrigin) {
-      continue;
-    }
-    if (changesToGet && (lower === 'content-type' || lower === 'content-length')) {
-      continue;
-    }
-    headers[name] = value;
-  }
-  target.hash = '';
-  if (changesToGet) {
-    return { method: 'GET', url: target.href, headers };
-  }
-  return request.body === undefined
-    ? { method: request.method, url: target.href, headers }
-    : { method: request.method, url: target.href, headers, body: request.body };
+  return error instanceof Error ? error : new Error(text, { cause: error });
 }

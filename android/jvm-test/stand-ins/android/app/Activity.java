@@ -1,0 +1,26 @@
+package android.app;
+
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * Stand-in for Android's Activity. runOnUiThread hands the work to one thread named "main", as
+ * Android runs it on the main thread; the lock-task calls do nothing here and are overridden by
+ * the test's recording activity.
+ */
+public class Activity {
+
+    private final ExecutorService ui = Executors.newSingleThreadExecutor(runnable -> {
+        Thread thread = new Thread(runnable, "main");
+        thread.setDaemon(true);
+        return thread;
+    });
+
+    public final void runOnUiThread(Runnable action) {
+        ui.execute(action);
+    }
+
+    public void startLockTask() {}
+
+    public void stopLockTask() {}
+}
