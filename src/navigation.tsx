@@ -77,7 +77,7 @@ export class Navigator {
 
   /** Pops the top route unless it is the root. */
   pop(): void {
-    const top = this.#routes.at(-1);
+    const top = this.#routes[this.#routes.length - 1];
     if (top && this.#routes.length > 1) {
       this.remove(top.id);
     }
@@ -85,7 +85,7 @@ export class Navigator {
 
   /** The system back action: pops the top route unless it refuses. Returns whether it popped. */
   back(): boolean {
-    const top = this.#routes.at(-1);
+    const top = this.#routes[this.#routes.length - 1];
     if (!top || this.#routes.length <= 1) {
       return false;
     }
@@ -98,7 +98,7 @@ export class Navigator {
 
   /** Closes the top route if it is an alert (Escape). */
   closeTopAlert(): void {
-    const top = this.#routes.at(-1);
+    const top = this.#routes[this.#routes.length - 1];
     if (top?.kind === 'alert') {
       this.remove(top.id);
     }
