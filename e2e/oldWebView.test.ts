@@ -136,8 +136,18 @@ async function sellOne(kiosk: KioskPage): Promise<void> {
   await expect.poll(() => kiosk.console).toContain('log: Print complete');
 }
 
-function consoleErrors(kiosk: KioskPage): string[] {
-  return kiosk.console.filter((line) => line.startsWith('error:'));
+/**
+ * Runs `steps` in the kiosk, then closes it: the page must have thrown nothing and logged no
+ * error. When a step times out, a page error is most often the cause and the more telling failure.
+ */
+async function withoutErrors(kiosk: KioskPage, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } finally {
+    await kiosk.context.close();
+    expect(kiosk.errors).toEqual([]);
+    expect(kiosk.console.filter((line) => line.startsWith('error:'))).toEqual([]);
+  }
 }
 
 describe('the built app on a WebView as old as the floor', () => {
@@ -159,11 +169,10 @@ describe('the built app on a WebView as old as the floor', () => {
       { width: 1280, height: 800 },
       REMOVE_NEWER_BUILT_INS,
     );
-    expect(await kiosk.page.evaluate('globalThis.__newerBuiltInsLeft')).toEqual([]);
-    await sellOne(kiosk);
-    expect(kiosk.errors).toEqual([]);
-    expect(consoleErrors(kiosk)).toEqual([]);
-    await kiosk.context.close();
+    await withoutErrors(kiosk, async () => {
+      expect(await kiosk.page.evaluate('globalThis.__newerBuiltInsLeft')).toEqual([]);
+      await sellOne(kiosk);
+    });
   });
 });
 
@@ -182,27 +191,26 @@ describe('the built app in Chromium 83 itself', () => {
     }
     const kiosk = await openKiosk(old, demo.appUrl);
     const { page } = kiosk;
-    expect(await page.evaluate(() => navigator.userAgent)).toContain('Chrome/83.');
-    const screen = { x: 0, y: 0, width: 1280, height: 800 };
+    await withoutErrors(kiosk, async () => {
+      expect(await page.evaluate(() => navigator.userAgent)).toContain('Chrome/83.');
+      const screen = { x: 0, y: 0, width: 1280, height: 800 };
 
-    await tapOnTop(page, 'input[placeholder="Enter device ID"]');
-    await page.keyboard.type('DEMO-001');
-    await tapOnTop(page, '[aria-label="Bind Machine ID"] button');
-    await placeOnTop(page, '[data-card="0"]');
-    expect(await placeOnTop(page, ':scope > main')).toEqual(screen);
+      await tapOnTop(page, 'input[placeholder="Enter device ID"]');
+      await page.keyboard.type('DEMO-001');
+      await tapOnTop(page, '[aria-label="Bind Machine ID"] button');
+      await placeOnTop(page, '[data-card="0"]');
+      expect(await placeOnTop(page, ':scope > main')).toEqual(screen);
 
-    await tapOnTop(page, '[data-card="0"]');
-    expect(await placeOnTop(page, 'main[aria-label="Checkout page"]')).toEqual(screen);
-    // The tile's icon and its word stand 2vw apart, as flex gap had them.
-    const icon = await placeOnTop(page, '[data-tile="checkout"] > :first-child');
-    const word = await placeOnTop(page, '[data-tile="checkout"] > :last-child');
-    expect(word.x - (icon.x + icon.width)).toBeCloseTo(0.02 * screen.width, 0);
+      await tapOnTop(page, '[data-card="0"]');
+      expect(await placeOnTop(page, 'main[aria-label="Checkout page"]')).toEqual(screen);
+      // The tile's icon and its word stand 2vw apart, as flex gap had them.
+      const icon = await placeOnTop(page, '[data-tile="checkout"] > :first-child');
+      const word = await placeOnTop(page, '[data-tile="checkout"] > :last-child');
+      expect(word.x - (icon.x + icon.width)).toBeCloseTo(0.02 * screen.width, 0);
 
-    await tapOnTop(page, '[data-tile="checkout"]');
-    await placeOnTop(page, 'main[aria-label="QR code page"] [aria-label="qr code"]');
-    await expect.poll(() => kiosk.console).toContain('log: Print complete');
-    expect(kiosk.errors).toEqual([]);
-    expect(consoleErrors(kiosk)).toEqual([]);
-    await kiosk.context.close();
+      await tapOnTop(page, '[data-tile="checkout"]');
+      await placeOnTop(page, 'main[aria-label="QR code page"] [aria-label="qr code"]');
+      await expect.poll(() => kiosk.console).toContain('log: Print complete');
+    });
   });
 });
