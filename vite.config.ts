@@ -70,7 +70,8 @@ function webViewFloor(): Plugin[] {
     modernTargets: [...browserFloor(root).queries],
     renderLegacyChunks: false,
     modernPolyfills: [
-      // fast-png's palette writer calls `.at(-1)`.
+      // fast-png's palette writer calls `.at(-1)`; the entry goes when fast-png does. About
+      // 12.8 kB (4.9 kB gzipped) of core-js, loaded before the app.
       'es.array.at',
     ],
   });
