@@ -8,6 +8,13 @@ const config: CapacitorConfig = {
   android: {
     // The app is served from https://localhost; nothing may load over plain http into it.
     allowMixedContent: false,
+    // The oldest WebView the build supports (package.json's "browserslist"). On an older one
+    // Capacitor only logs a line, unless `server.errorPath` names a page to show instead.
+    minWebViewVersion: 83,
+  },
+  server: {
+    // Also shown when the app's own page fails to load.
+    errorPath: 'webview-too-old.html',
   },
   plugins: {
     // Backend requests go through the app's own NativeHttp plugin (native HTTP stack, so no

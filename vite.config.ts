@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import legacy from '@vitejs/plugin-legacy';
 import { loadSettings } from './scripts/loadSettings.ts';
 import { hashPasscode } from './scripts/passcodeHash.ts';
+import { browserFloor } from './scripts/browserFloor.ts';
 import type { RuntimeSettings } from './src/settings.ts';
 
 const root = import.meta.dirname;
@@ -56,16 +58,35 @@ function contentSecurityPolicy(settings: RuntimeSettings): Plugin {
   };
 }
 
+/**
+ * The terminal's WebView may be as old as package.json's "browserslist" says. The plugin sets the
+ * build target from that entry (Vite's Lightning CSS then lowers the CSS for it too, as `cssTarget`
+ * follows `target`) and loads the polyfills below before the app. Only what the built code really
+ * calls and the oldest WebView lacks is listed: the plugin's own usage scan guesses by method name
+ * and would add some fifty, at about 21 kB gzipped.
+ */
+function webViewFloor(): Plugin[] {
+  return legacy({
+    modernTargets: [...browserFloor(root).queries],
+    renderLegacyChunks: false,
+    modernPolyfills: [
+      // fast-png's palette writer calls `.at(-1)`; the entry goes when fast-png does. About
+      // 12.8 kB (4.9 kB gzipped) of core-js, loaded before the app.
+      'es.array.at',
+    ],
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? testSettings : runtimeSettings();
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(settings)],
+    plugins: [react(), contentSecurityPolicy(settings), webViewFloor()],
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },
-    // Sunmi terminals run Android 7 to 11, whose system WebView is often not updated.
-    build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false, target: 'chrome87' },
+    // The build target comes from the WebView floor above.
+    build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false },
     test: {
       projects: [
         {

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { browserFloor } from './browserFloor';
 import { NATIVE_HTTP_PLUGIN_NAME } from '../src/platform/http';
 import { LOCK_TASK_PLUGIN_NAME } from '../src/platform/screenPinning';
 
@@ -325,6 +326,17 @@ describe('Capacitor configuration', () => {
     expect(appGradle).toContain(`applicationId "${capacitorConfig.appId}"`);
     expect(appGradle).toContain(`namespace = "${capacitorConfig.appId}"`);
     expect(javaCode('MainActivity')).toContain(`package ${capacitorConfig.appId};`);
+  });
+
+  it('refuses a WebView older than the build supports, with a page that says so', () => {
+    const { chromium } = browserFloor(root);
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(chromium);
+    // Without an error page Capacitor loads the app anyway and only logs the fault.
+    const errorPath = capacitorConfig.server?.errorPath ?? '';
+    expect(errorPath).toMatch(/^[\w-]+\.html$/);
+    const page = read(join('public', errorPath));
+    expect(page).toContain(`Android System WebView ${chromium} or later`);
+    expect(page).not.toMatch(/<script/i);
   });
 });
 

@@ -199,7 +199,7 @@ function payloadOf(text: string): JsonObject {
 
 /** Own members only, so "constructor" or "__proto__" never read through the prototype. */
 function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.hasOwn(object, name) ? object[name] : undefined;
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -97,7 +97,7 @@ export class Navigator {
 
   /** Pops the top route unless it is the root. */
   pop(): void {
-    const top = this.#routes.at(-1);
+    const top = this.#routes[this.#routes.length - 1];
     if (top && this.#routes.length > 1) {
       this.remove(top.id);
     }
@@ -105,7 +105,7 @@ export class Navigator {
 
   /** The system back action: pops the top route unless it refuses. Returns whether it popped. */
   back(): boolean {
-    const top = this.#routes.at(-1);
+    const top = this.#routes[this.#routes.length - 1];
     if (!top || this.#routes.length <= 1) {
       return false;
     }
@@ -118,7 +118,7 @@ export class Navigator {
 
   /** Closes the top route if it is an alert (Escape). */
   closeTopAlert(): void {
-    const top = this.#routes.at(-1);
+    const top = this.#routes[this.#routes.length - 1];
     if (top?.kind === 'alert') {
       this.remove(top.id);
     }

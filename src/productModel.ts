@@ -42,7 +42,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 /** Own members only: a catalogue may name a member "constructor" or "__proto__". */
 function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.hasOwn(object, name) ? object[name] : undefined;
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
 /** A member read as text: a JSON string, or absent (missing or null). */

@@ -73,13 +73,20 @@ export interface KioskPage {
   readonly errors: string[];
 }
 
-/** Opens the app in a fresh browser profile at the given size. */
+/**
+ * Opens the app in a fresh browser profile at the given size; `initScript` runs in the page before
+ * any of the app's scripts.
+ */
 export async function openKiosk(
   browser: Browser,
   appUrl: string,
   viewport = { width: 1280, height: 800 },
+  initScript?: string,
 ): Promise<KioskPage> {
   const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  if (initScript !== undefined) {
+    await context.addInitScript(initScript);
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
