@@ -1,4 +1,4 @@
-// Ours: a general PNG encoder spends its time searching for matches this image hands over for free.
+// Ours: the drawing's runs and repeated rows are known matches that a general encoder searches for.
 
 /**
  * An indexed image given as its distinct rows: image row y is row `rowOf[y]` of `rows`, each
@@ -18,7 +18,9 @@ export interface IndexedRows {
 /*
  * Deflate with one fixed-Huffman block (RFC 1951, 3.2.6). The image is drawn from few colours in
  * long runs, and many of its rows repeat: a run becomes one literal and a match at distance 1, a
- * repeated row one match at the distance back to its copy. Nothing is searched for.
+ * repeated row one match at the distance back to its copy. Where modules are only a few pixels
+ * wide, runs are short but short stretches of modules recur; one hash probe per step finds most
+ * of them, and keeps the largest symbols far below 64 KiB.
  */
 const MAX_MATCH = 258;
 const MIN_MATCH = 3;
@@ -112,7 +114,7 @@ class BitWriter {
 
   constructor(readonly out: Uint8Array) {}
 
-  /** At most 24 bits at a time, so the accumulator never passes 31. */
+  /** At most 24 bits at a time (a match's distance takes 18), so the accumulator stays below 32. */
   put(code: number, bits: number): void {
     this.acc |= code << this.count;
     this.count += bits;

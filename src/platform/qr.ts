@@ -216,8 +216,8 @@ function axisTable(size: number, profiles: readonly Profile[]): AxisTable {
 }
 
 /**
- * Buffers for the one image being made. Making it is synchronous and none of them outlives the
- * call, so one set serves every call and spares the collector 300 kB a receipt.
+ * Palette indices of the one image being drawn. Drawing is synchronous and the indices do not
+ * outlive the PNG, so one buffer serves every call and spares the collector 160 kB a receipt.
  */
 let work: Uint8Array | undefined;
 
