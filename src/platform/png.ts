@@ -168,12 +168,19 @@ function hashAt(data: Uint8Array, at: number): number {
   return Math.imul(word, 0x9e3779b1) >>> (32 - HASH_BITS);
 }
 
+/** Sum and position-weighted sum of the bytes of the row `deflateRow` last wrote, for Adler-32. */
+let rowSum = 0;
+let rowWeighted = 0;
+
 /**
  * Deflates one row of the filtered data at [from, to). A byte repeating the one before starts a
  * distance-1 match (the runs of one colour); otherwise the last place with the same next four
- * bytes, as in the fastest compressors: one probe, no chains. Matches stay inside the row.
+ * bytes, as in the fastest compressors: one probe, no chains. Matches stay inside the row. The
+ * row's Adler-32 sums are taken as it goes, a run at a time.
  */
 function deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): void {
+  let sum = 0;
+  let weighted = 0;
   let at = from;
   while (at < to) {
     const limit = Math.min(MAX_MATCH, to - at);
@@ -200,14 +207,29 @@ function deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): v
         }
       }
     }
-    if (length >= MIN_MATCH) {
-      putMatch(w, length, distance);
-      at += length;
-    } else {
+    if (length < MIN_MATCH) {
       w.put(LITERAL_CODE[value] as number, LITERAL_BITS[value] as number);
+      sum += value;
+      weighted += value * (to - at);
       at++;
+      continue;
     }
+    putMatch(w, length, distance);
+    if (distance === 1) {
+      // The byte at p weighs to - p: over the run, length x (to - at) less 0 + 1 + ... + length - 1.
+      sum += value * length;
+      weighted += value * (length * (to - at) - (length * (length - 1)) / 2);
+    } else {
+      for (let p = at; p < at + length; p++) {
+        const byte = data[p] as number;
+        sum += byte;
+        weighted += byte * (to - p);
+      }
+    }
+    at += length;
   }
+  rowSum = sum % 65521;
+  rowWeighted = weighted % 65521;
 }
 
 /**
@@ -228,18 +250,6 @@ function zlibRows(image: IndexedRows, out: Uint8Array, start: number): number {
   // Adler-32 of the whole stream, from each distinct row's sum and position-weighted sum.
   const sums = new Float64Array(distinct);
   const weighted = new Float64Array(distinct);
-  for (let r = 0; r < distinct; r++) {
-    let s = 0;
-    let t = 0;
-    const base = r * rowBytes;
-    for (let i = 0; i < rowBytes; i++) {
-      const byte = rows[base + i] as number;
-      s += byte;
-      t += byte * (rowBytes - i);
-    }
-    sums[r] = s % 65521;
-    weighted[r] = t % 65521;
-  }
   let a = 1;
   let b = 0;
 
@@ -251,20 +261,25 @@ function zlibRows(image: IndexedRows, out: Uint8Array, start: number): number {
   const lastAt = new Int32Array(distinct).fill(-1);
   for (let y = 0; y < height; y++) {
     const r = rowOf[y] as number;
-    b = (b + lineBytes * a + (weighted[r] as number)) % 65521;
-    a = (a + (sums[r] as number)) % 65521;
-
     const at = y * lineBytes;
-    data[at] = 0;
-    data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), at + 1);
     const before = lastAt[r] as number;
     lastAt[r] = y;
     const distance = (y - before) * lineBytes;
+    if (before >= 0) {
+      data.copyWithin(at, before * lineBytes, before * lineBytes + lineBytes);
+    } else {
+      data[at] = 0;
+      data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), at + 1);
+    }
     if (before >= 0 && distance <= WINDOW && lineBytes >= MIN_MATCH) {
       putMatch(w, lineBytes, distance);
     } else {
       deflateRow(w, data, at, at + lineBytes);
+      sums[r] = rowSum;
+      weighted[r] = rowWeighted;
     }
+    b = (b + lineBytes * a + (weighted[r] as number)) % 65521;
+    a = (a + (sums[r] as number)) % 65521;
   }
   w.put(END_OF_BLOCK.code, END_OF_BLOCK.bits);
   w.flush();
