@@ -211,7 +211,12 @@ export async function benchReceiptImage(): Promise<Row[]> {
   const chromium = await chromiumRounds(typical);
   const base64 = chromium.native ? 'native' : 'table';
   rows.push(
-    ...rowsOf(`${typicalLabel}, Chromium (${base64})`, 'qrcode.toDataURL', 0.3, chromium.rounds),
+    ...rowsOf(
+      `${typicalLabel}, Chromium (${base64} Base64)`,
+      'qrcode.toDataURL',
+      0.3,
+      chromium.rounds,
+    ),
   );
   rows.push(...rowsOf(`${longestLabel}, Node`, 'qrcode.toBuffer', 0.4, await nodeRounds(longest)));
   rows.push(sizeRow(typicalLabel, typical), sizeRow(longestLabel, longest));
