@@ -241,7 +241,10 @@ export function rasterise(matrix: QrMatrix): IndexedRows {
   const profiles = [NO_JOIN, JOIN_BOTH, JOIN_FIRST].map((join) =>
     makeProfile(n, offset, edge, join),
   );
-  const profileOfLine = Uint8Array.from({ length: n }, (_, k) => profileOf(n, k));
+  const profileOfLine = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    profileOfLine[k] = profileOf(n, k);
+  }
   // Rows and columns share one geometry, so one table serves both axes.
   const { first: firstLine, cover, sameAsPrevious } = axisTable(n, profiles);
 
@@ -311,11 +314,20 @@ export function rasterise(matrix: QrMatrix): IndexedRows {
   return finish(indices, distinct, rowOf, keyOfIndex, nextClear, nextOpaque);
 }
 
-function colourOf(key: number): number[] {
-  const area = Math.floor(key / KEY_STRIDE);
-  const lightArea = key % KEY_STRIDE;
-  const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
-  return [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
+// Colours depend on the key alone, and the same few dozen recur in every image: each is made once.
+const colours: (readonly number[] | undefined)[] = [];
+const UNUSED: readonly number[] = [255, 255, 255, 255];
+
+function colourOf(key: number): readonly number[] {
+  let colour = colours[key];
+  if (colour === undefined) {
+    const area = Math.floor(key / KEY_STRIDE);
+    const lightArea = key % KEY_STRIDE;
+    const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
+    colour = [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
+    colours[key] = colour;
+  }
+  return colour;
 }
 
 /**
@@ -336,16 +348,16 @@ function finish(
   const opaque = 255 - lastFreeOpaque;
   const colours = clear + opaque;
   if (colours > 16) {
-    const palette: number[][] = [];
+    const palette: (readonly number[])[] = [];
     for (let index = 0; index < 256; index++) {
       const key = keyOfIndex[index] as number;
-      palette.push(key < 0 ? [255, 255, 255, 255] : colourOf(key));
+      palette.push(key < 0 ? UNUSED : colourOf(key));
     }
     const rows = indices.subarray(0, count * IMAGE_SIZE);
     return { ...SIZE, rows, rowBytes: IMAGE_SIZE, rowOf, palette, depth: 8 };
   }
   const remap = new Uint8Array(256);
-  const palette: number[][] = [];
+  const palette: (readonly number[])[] = [];
   for (let index = 0; index < 256; index++) {
     const key = keyOfIndex[index] as number;
     if (key >= 0) {
