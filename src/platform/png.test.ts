@@ -155,11 +155,13 @@ describe('encodeIndexedPng', () => {
   });
 
   it('keeps successive images apart though it reuses its buffers', () => {
-    const [first, second] = [cases[7]?.[1], cases[0]?.[1]] as [IndexedRows, IndexedRows];
+    const first = image(333, 8, greys(30), noisyRows(9, 3, 333, 30), [0, 1, 2, 1]);
     const one = encodeIndexedPng(first);
     const copy = Uint8Array.from(one);
-    encodeIndexedPng(second);
+    encodeIndexedPng(image(40, 4, greys(3), noisyRows(10, 1, 40, 3), [0]));
     expect(Buffer.from(one).equals(Buffer.from(copy))).toBe(true);
+    const [, read] = PNG_DECODERS[0] ?? [];
+    expect(Buffer.from(read?.(one).rgba ?? []).equals(Buffer.from(expectedRgba(first)))).toBe(true);
   });
 
   const valid = image(4, 2, greys(4), [[0, 1, 2, 3]], [0, 0]);
