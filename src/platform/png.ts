@@ -181,6 +181,8 @@ let rowWeighted = 0;
 function deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): void {
   let sum = 0;
   let weighted = 0;
+  let matchSum = 0;
+  let matchWeighted = 0;
   let at = from;
   while (at < to) {
     const limit = Math.min(MAX_MATCH, to - at);
@@ -197,13 +199,24 @@ function deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): v
       const seen = lastSeen[h] as number;
       lastSeen[h] = at;
       if (seen >= 0 && at - seen <= WINDOW) {
+        // The match's Adler-32 sums are taken while comparing, as most candidates are kept.
         let found = 0;
-        while (found < limit && data[seen + found] === data[at + found]) {
+        let foundSum = 0;
+        let foundWeighted = 0;
+        while (found < limit) {
+          const byte = data[at + found] as number;
+          if (data[seen + found] !== byte) {
+            break;
+          }
+          foundSum += byte;
+          foundWeighted += byte * (to - at - found);
           found++;
         }
         if (found >= 4 && found > length) {
           length = found;
           distance = at - seen;
+          matchSum = foundSum;
+          matchWeighted = foundWeighted;
         }
       }
     }
@@ -220,11 +233,8 @@ function deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): v
       sum += value * length;
       weighted += value * (length * (to - at) - (length * (length - 1)) / 2);
     } else {
-      for (let p = at; p < at + length; p++) {
-        const byte = data[p] as number;
-        sum += byte;
-        weighted += byte * (to - p);
-      }
+      sum += matchSum;
+      weighted += matchWeighted;
     }
     at += length;
   }
