@@ -260,6 +260,7 @@ export function rasterise(matrix: QrMatrix): IndexedRows {
   const rowOf = new Uint16Array(IMAGE_SIZE);
   let distinct = 0;
   const keys = new Int32Array(IMAGE_SIZE);
+  const overlapOf = new Int32Array(3);
 
   for (let py = 0; py < IMAGE_SIZE; py++) {
     if (sameAsPrevious[py] === 1) {
@@ -270,14 +271,20 @@ export function rasterise(matrix: QrMatrix): IndexedRows {
     keys.fill(0);
     const top = firstLine[py] as number;
     for (let which = 0; top >= 0 && which < 2 && top + which < n; which++) {
+      // The module's y overlap with this pixel row follows its column's profile.
+      for (let c = 0; c < 3; c++) {
+        overlapOf[c] = cover[(c * 2 + which) * IMAGE_SIZE + py] as number;
+      }
+      if (overlapOf[0] === 0 && overlapOf[1] === 0 && overlapOf[2] === 0) {
+        continue;
+      }
       const j = top + which;
       const xProfile = profiles[profileOfLine[j] as number] as Profile;
       const starts = xProfile.start;
       const ends = xProfile.end;
       const base = j * n;
       for (let i = 0; i < n; i++) {
-        // The module's y overlap with this pixel row follows its column's profile.
-        const cy = cover[((profileOfLine[i] as number) * 2 + which) * IMAGE_SIZE + py] as number;
+        const cy = overlapOf[profileOfLine[i] as number] as number;
         if (cy === 0) {
           continue;
         }
