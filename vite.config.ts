@@ -1,7 +1,6 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import legacy from '@vitejs/plugin-legacy';
 import { loadSettings } from './scripts/loadSettings.ts';
 import { hashPasscode } from './scripts/passcodeHash.ts';
 import { browserFloor } from './scripts/browserFloor.ts';
@@ -59,34 +58,26 @@ function contentSecurityPolicy(settings: RuntimeSettings): Plugin {
 }
 
 /**
- * The terminal's WebView may be as old as package.json's "browserslist" says. The plugin sets the
- * build target from that entry (Vite's Lightning CSS then lowers the CSS for it too, as `cssTarget`
- * follows `target`) and loads the polyfills below before the app. Only what the built code really
- * calls and the oldest WebView lacks is listed: the plugin's own usage scan guesses by method name
- * and would add some fifty, at about 21 kB gzipped.
+ * The terminal's WebView may be as old as package.json's "browserslist" says. The build lowers the
+ * syntax for it, and Vite's Lightning CSS lowers the CSS too (`cssTarget` follows `target`). No
+ * built-in newer than the floor is used by the app or its bundled dependencies (the compat lint
+ * and the stripped-browser sale test keep it so), so no polyfill ships.
  */
-function webViewFloor(): Plugin[] {
-  return legacy({
-    modernTargets: [...browserFloor(root).queries],
-    renderLegacyChunks: false,
-    modernPolyfills: [
-      // fast-png's palette writer calls `.at(-1)`; the entry goes when fast-png does. About
-      // 12.8 kB (4.9 kB gzipped) of core-js, loaded before the app.
-      'es.array.at',
-    ],
-  });
-}
+const webViewTarget = `chrome${browserFloor(root).chromium}`;
 
 export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? testSettings : runtimeSettings();
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(settings), webViewFloor()],
+    plugins: [react(), contentSecurityPolicy(settings)],
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },
-    // The build target comes from the WebView floor above.
-    build: { outDir: process.env.KIOSK_OUT_DIR ?? 'dist', sourcemap: false },
+    build: {
+      outDir: process.env.KIOSK_OUT_DIR ?? 'dist',
+      sourcemap: false,
+      target: webViewTarget,
+    },
     test: {
       projects: [
         {

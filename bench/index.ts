@@ -18,25 +18,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
 
   console.error('receipt image…');
-  for (const row of await benchReceiptImage()) {
-    rows.push({
-      name: `receipt image: ${row.name}`,
-      median: row.median_ms,
-      spread: row.spread,
-      unit: 'ms',
-    });
-    if (row.ratio !== undefined) {
-      const goal = row.name.includes('typical') ? '<= 0.25' : undefined;
-      rows.push({
-        name: `  ratio to qrcode.toBuffer`,
-        median: row.ratio,
-        spread: 0,
-        unit: 'x',
-        goal,
-        met: goalMet(goal, row.ratio),
-      });
-    }
-  }
+  rows.push(...(await benchReceiptImage()));
 
   console.error('order page…');
   for (const row of await benchOrderPage()) {

@@ -1,18 +1,17 @@
+/**
+ * The receipt image pipeline (encode, draw, PNG, Base64) beside the qrcode library's own road from
+ * text to a 400 x 400 PNG: `toBuffer` in Node, `toDataURL` through a canvas in Chromium, where our
+ * code runs from a browser bundle built by Vite. Ours and theirs alternate, so a slow stretch of
+ * the machine hits both alike; each round gives one ratio, and the figures are the medians over
+ * the rounds with their spread.
+ */
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
+import { build, type Plugin } from 'vite';
 import { encode, MAX_BYTES, qrImage } from '../src/platform/qr';
-
-/** One timed case: the median of its runs and their spread, both in milliseconds. */
-export interface BenchRow {
-  readonly name: string;
-  readonly median_ms: number;
-  /** Half the distance between the fastest and the slowest run. */
-  readonly spread: number;
-  readonly runs: number;
-  readonly version: number;
-  /** Our median over qrcode's median for the same content; only on our rows. */
-  readonly ratio?: number;
-}
+import { launchBrowser } from '../test-support/harness';
+import { median, printRows, type Row } from './stats';
 
 /** The payment reference layout with a typical transaction and machine ID (94 characters). */
 export function typicalQrData(): string {
@@ -35,85 +34,195 @@ export function version40Text(): string {
   return text;
 }
 
-const RUNS = 41;
+const ROUNDS = 7;
+const RUNS = 21;
 const WARMUP = 10;
+/** Calls per sample in the page, whose clock is coarser than a millisecond's tenth. */
+const BATCH = 8;
 
-function quantile(sorted: readonly number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return (
-    (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low)
-  );
+/** One round's samples, in milliseconds per call. */
+interface Samples {
+  readonly ours: number[];
+  readonly theirs: number[];
 }
 
-function summary(samples: number[]): { median_ms: number; spread: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return {
-    median_ms: quantile(sorted, 0.5),
-    spread: ((sorted.at(-1) as number) - (sorted[0] as number)) / 2,
-  };
+interface Summary {
+  readonly median: number;
+  readonly spread: number;
 }
 
-function round(value: number, digits = 3): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
+function summarise(values: readonly number[]): Summary {
+  return { median: median(values), spread: (Math.max(...values) - Math.min(...values)) / 2 };
 }
 
-/**
- * Times the receipt image pipeline (encode, draw, PNG, Base64) against qrcode's own `toBuffer`
- * of the same text as a 400 x 400 PNG, for a typical payment reference and for a version-40 one. The two are run alternately, so a slow stretch of the machine hits both alike.
- */
-export async function benchReceiptImage(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  for (const [label, text] of [
-    ['typical qrData', typicalQrData()],
-    ['version-40 text', version40Text()],
-  ] as const) {
-    const version = encode(text).version;
-    // The library's own road from text to PNG, as an app without our pipeline would take it.
-    const theirs = () =>
-      QRCode.toBuffer(text, { width: 400, errorCorrectionLevel: 'L', margin: 0 });
+/** Rows of one case: both sides' times and their ratio against its goal, over the rounds. */
+function rowsOf(label: string, library: string, goal: number, rounds: readonly Samples[]): Row[] {
+  const ours = summarise(rounds.map((round) => median(round.ours)));
+  const theirs = summarise(rounds.map((round) => median(round.theirs)));
+  const ratio = summarise(rounds.map((round) => median(round.ours) / median(round.theirs)));
+  return [
+    { name: `receipt image, ${label}: ours`, unit: 'ms', ...ours },
+    { name: `receipt image, ${label}: ${library}`, unit: 'ms', ...theirs },
+    {
+      name: `receipt image, ${label}: ours / ${library}`,
+      unit: 'x',
+      ...ratio,
+      goal: `<= ${goal}`,
+      met: ratio.median <= goal,
+    },
+  ];
+}
+
+const OPTIONS = { width: 400, errorCorrectionLevel: 'L', margin: 0 } as const;
+
+async function nodeRounds(text: string): Promise<Samples[]> {
+  const rounds: Samples[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
     const ours: number[] = [];
-    const library: number[] = [];
+    const theirs: number[] = [];
     for (let run = 0; run < WARMUP + RUNS; run++) {
       let start = performance.now();
       qrImage(text);
       const oursMs = performance.now() - start;
       start = performance.now();
-      await theirs();
-      const libraryMs = performance.now() - start;
+      await QRCode.toBuffer(text, OPTIONS);
+      const theirsMs = performance.now() - start;
       if (run >= WARMUP) {
         ours.push(oursMs);
-        library.push(libraryMs);
+        theirs.push(theirsMs);
       }
     }
-    const mine = summary(ours);
-    const other = summary(library);
-    rows.push({
-      name: `our pipeline, ${label}`,
-      median_ms: round(mine.median_ms),
-      spread: round(mine.spread),
-      runs: RUNS,
-      version,
-      ratio: round(mine.median_ms / other.median_ms),
-    });
-    rows.push({
-      name: `qrcode.toBuffer, ${label}`,
-      median_ms: round(other.median_ms),
-      spread: round(other.spread),
-      runs: RUNS,
-      version,
-    });
+    rounds.push({ ours, theirs });
   }
+  return rounds;
+}
+
+const PAGE_ENTRY = '\0receipt-image-bench';
+
+/** What runs in the page: the app's own module and qrcode's browser build, side by side. */
+function pageEntry(): Plugin {
+  const qr = resolve(import.meta.dirname, '../src/platform/qr.ts');
+  return {
+    name: 'receipt-image-bench-page',
+    resolveId: (id) => (id === PAGE_ENTRY ? PAGE_ENTRY : undefined),
+    load: (id) =>
+      id === PAGE_ENTRY
+        ? `import QRCode from 'qrcode';
+import { qrImage } from ${JSON.stringify(qr)};
+const options = ${JSON.stringify(OPTIONS)};
+window.receiptImageRound = async (text, warmup, runs, batch) => {
+  const ours = [];
+  const theirs = [];
+  for (let run = 0; run < warmup + runs; run++) {
+    let start = performance.now();
+    for (let k = 0; k < batch; k++) qrImage(text);
+    const oursMs = (performance.now() - start) / batch;
+    start = performance.now();
+    for (let k = 0; k < batch; k++) await QRCode.toDataURL(text, options);
+    const theirsMs = (performance.now() - start) / batch;
+    if (run >= warmup) {
+      ours.push(oursMs);
+      theirs.push(theirsMs);
+    }
+  }
+  return { ours, theirs };
+};
+window.receiptImageNativeBase64 = typeof Uint8Array.prototype.toBase64 === 'function';
+`
+        : undefined,
+  };
+}
+
+/** The page script, built as the app is built, for the same browsers. */
+async function pageScript(): Promise<string> {
+  const output = await build({
+    root: resolve(import.meta.dirname, '..'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [pageEntry()],
+    build: {
+      write: false,
+      target: 'chrome87',
+      rollupOptions: { input: PAGE_ENTRY, output: { format: 'iife' } },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if ('output' in result) {
+      const chunk = result.output.find((file) => file.type === 'chunk');
+      if (chunk?.type === 'chunk') {
+        return chunk.code;
+      }
+    }
+  }
+  throw new Error('the bench page did not build');
+}
+
+interface PageWindow {
+  receiptImageRound(text: string, warmup: number, runs: number, batch: number): Promise<Samples>;
+  receiptImageNativeBase64: boolean;
+}
+
+async function chromiumRounds(text: string): Promise<{ rounds: Samples[]; native: boolean }> {
+  const script = await pageScript();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    const rounds: Samples[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push(
+        await page.evaluate(
+          ([t, warmup, runs, batch]) =>
+            (window as unknown as PageWindow).receiptImageRound(t, warmup, runs, batch),
+          [text, WARMUP, RUNS, BATCH] as const,
+        ),
+      );
+    }
+    const native = await page.evaluate(
+      () => (window as unknown as PageWindow).receiptImageNativeBase64,
+    );
+    return { rounds, native };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** PNG bytes of the receipt image, against the size every version must stay within. */
+function sizeRow(label: string, text: string): Row {
+  const bytes = Math.ceil((qrImage(text).replace(/=+$/, '').length * 3) / 4);
+  return {
+    name: `receipt image, ${label}: PNG bytes`,
+    unit: 'B',
+    median: bytes,
+    spread: 0,
+    goal: '<= 65536',
+    met: bytes <= 65536,
+  };
+}
+
+export async function benchReceiptImage(): Promise<Row[]> {
+  const typical = typicalQrData();
+  const longest = version40Text();
+  const typicalLabel = `typical v${encode(typical).version}`;
+  const longestLabel = `v${encode(longest).version}`;
+  const rows: Row[] = [];
+  rows.push(...rowsOf(`${typicalLabel}, Node`, 'qrcode.toBuffer', 0.08, await nodeRounds(typical)));
+  const chromium = await chromiumRounds(typical);
+  const base64 = chromium.native ? 'native' : 'table';
+  rows.push(
+    ...rowsOf(
+      `${typicalLabel}, Chromium (${base64} Base64)`,
+      'qrcode.toDataURL',
+      0.3,
+      chromium.rounds,
+    ),
+  );
+  rows.push(...rowsOf(`${longestLabel}, Node`, 'qrcode.toBuffer', 0.4, await nodeRounds(longest)));
+  rows.push(sizeRow(typicalLabel, typical), sizeRow(longestLabel, longest));
   return rows;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rows = await benchReceiptImage();
-  console.table(rows);
-  const typical = rows[0];
-  if (typical?.ratio !== undefined) {
-    console.log(`typical ratio ${typical.ratio} (goal: at most 0.25)`);
-  }
+  printRows(await benchReceiptImage());
 }

@@ -1,4 +1,5 @@
 import { lazyPlugin } from './capacitor';
+import { toBase64 } from './base64';
 
 /** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
 export interface HttpRequest {
@@ -275,14 +276,7 @@ export function lowerCaseHeaders(headers: object): Record<string, string> {
   return result;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // In slices: one call with a very long argument list overflows the stack.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
+export const bytesToBase64 = toBase64;
 
 export function base64ToBytes(base64: string): Uint8Array {
   let binary: string;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import jsQR from 'jsqr';
 import { convertIndexedToRgb, decode } from 'fast-png';
-import { encode, MAX_BYTES, QrCapacityError, qrImage, renderPng, toBase64 } from './qr';
+import { toBase64 } from './base64';
+import { encode, MAX_BYTES, QrCapacityError, qrImage, rasterise, renderPng } from './qr';
+import { expectedRgba, PNG_DECODERS } from '../../test-support/pngDecode';
 
 const TYPICAL =
   '{\n          "transactionid": "TX-20261219-000042",\n          "machineid" : "KS-0007"\n        }';
@@ -208,15 +209,42 @@ describe('renderPng', () => {
   });
 });
 
-describe('toBase64', () => {
-  it('matches the standard alphabet with padding, without line breaks', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-        expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-      }),
-    );
+describe('the receipt image at every version', () => {
+  // Bytes each version holds in byte mode at level L (ISO/IEC 18004, table 7).
+  const capacity = [
+    17, 32, 53, 78, 106, 134, 154, 192, 230, 271, 321, 367, 425, 458, 520, 586, 644, 718, 792, 858,
+    929, 1003, 1091, 1171, 1273, 1367, 1465, 1528, 1628, 1732, 1840, 1952, 2068, 2188, 2303, 2431,
+    2563, 2699, 2809, 2953,
+  ];
+  /** Printable ASCII in no regular pattern, like a reference with random identifiers. */
+  const filler = (length: number, seed: number) => {
+    let state = seed;
+    return Array.from({ length }, () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return String.fromCharCode(33 + ((state >>> 16) % 94));
+    }).join('');
+  };
+  const versions = capacity.map((bytes, k) => [k + 1, filler(bytes, k + 1)] as const);
+
+  it.each(versions)(
+    'version %i is a PNG of at most 64 KiB holding the drawing exactly',
+    (version, text) => {
+      const m = encode(text);
+      expect(m.version).toBe(version);
+      const png = Buffer.from(renderPng(m), 'base64');
+      expect(png.length).toBeLessThanOrEqual(64 * 1024);
+      const drawn = Buffer.from(expectedRgba(rasterise(m)));
+      for (const [, read] of PNG_DECODERS) {
+        const image = read(png);
+        expect([image.width, image.height]).toEqual([400, 400]);
+        expect(Buffer.from(image.rgba).equals(drawn)).toBe(true);
+      }
+    },
+  );
+
+  it('is standard Base64 with padding, without line breaks', () => {
     const image = qrImage(TYPICAL);
     expect(image).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-    expect(image.length % 4).toBe(0);
+    expect(image).toBe(toBase64(Buffer.from(image, 'base64')));
   });
 });

@@ -1,10 +1,11 @@
+// Ours: drawing with exact coverage and a PNG of few colours and repeated rows; encoding is qrcode's.
 import QRCode from 'qrcode';
-import { encode as encodePng } from 'fast-png';
+import { toBase64 } from './base64';
+import { encodeIndexedPng, type IndexedRows } from './png';
 
 /**
  * QR codes of the payment reference: the symbol (ISO/IEC 18004, one byte-mode segment over the
  * UTF-8 bytes, no ECI, level L, smallest version) and the 400 x 400 receipt image made from it.
- * Encoding is the library's; drawing, the PNG palette and Base64 are ours.
  */
 
 /** Bytes a version-40 symbol holds in byte mode at level L. */
@@ -73,15 +74,16 @@ export function encode(text: string): QrMatrix {
   if (size !== 4 * symbol.version + 17 || data.length !== size * size) {
     throw new Error('QR encoder returned a malformed symbol');
   }
-  return new Matrix(
-    symbol.version,
-    size,
-    Uint8Array.from(data, (bit) => (bit ? 1 : 0)),
-  );
+  const modules = new Uint8Array(data.length);
+  for (let k = 0; k < data.length; k++) {
+    modules[k] = data[k] ? 1 : 0;
+  }
+  return new Matrix(symbol.version, size, modules);
 }
 
 /** Edge of the receipt image in pixels. */
 export const IMAGE_SIZE = 400;
+const SIZE = { width: IMAGE_SIZE, height: IMAGE_SIZE } as const;
 
 /*
  * Geometry of the receipt image, in units of 1/8 pixel so that every edge is a whole number:
@@ -105,8 +107,6 @@ const IMAGE_UNITS = IMAGE_SIZE * UNIT;
 const HALF_GAP = 1;
 const AREA_FULL = UNIT * UNIT;
 const KEY_STRIDE = AREA_FULL + 1;
-// Deflate level: the image is mostly runs and repeated rows, which a fast level already packs.
-const PNG_LEVEL = 2;
 
 /** Module edge in pixels: the largest whole number of half pixels that fits the image. */
 export function moduleEdge(size: number): number {
@@ -216,33 +216,21 @@ function axisTable(size: number, profiles: readonly Profile[]): AxisTable {
 }
 
 /**
- * The receipt image as palette indices and the colour of each index, [grey, grey, grey, alpha].
- * `rows` holds each distinct pixel row once, already packed to `depth` bits a pixel; image row y
- * is `rows` row `rowOf[y]`.
+ * Palette indices of the one image being drawn. Drawing is synchronous and the indices do not
+ * outlive the PNG, so one buffer serves every call and spares the collector 160 kB a receipt.
  */
-interface IndexedImage {
-  readonly rows: Uint8Array;
-  readonly rowBytes: number;
-  readonly rowOf: Uint16Array;
-  readonly palette: number[][];
-  readonly depth: 1 | 2 | 4 | 8;
-}
+let work: Uint8Array | undefined;
 
-/**
- * Buffers for the one image being made. Making it is synchronous and none of them outlives the
- * call, so one set serves every call and spares the collector 300 kB a receipt.
- */
-let work: { readonly indices: Uint8Array; readonly data: Uint8Array } | undefined;
-
-function workBuffers(): { readonly indices: Uint8Array; readonly data: Uint8Array } {
-  work ??= {
-    indices: new Uint8Array(IMAGE_SIZE * IMAGE_SIZE),
-    data: new Uint8Array(IMAGE_SIZE * IMAGE_SIZE),
-  };
+function workBuffer(): Uint8Array {
+  work ??= new Uint8Array(IMAGE_SIZE * IMAGE_SIZE);
   return work;
 }
 
-function rasterise(matrix: QrMatrix): IndexedImage {
+/**
+ * The receipt image of a symbol before it is written as PNG: palette indices, each distinct pixel
+ * row once, and the colour of each index as [grey, grey, grey, alpha].
+ */
+export function rasterise(matrix: QrMatrix): IndexedRows {
   const n = matrix.size;
   const modules = matrix.modules;
   const edge = moduleEdge(n) * UNIT;
@@ -253,7 +241,10 @@ function rasterise(matrix: QrMatrix): IndexedImage {
   const profiles = [NO_JOIN, JOIN_BOTH, JOIN_FIRST].map((join) =>
     makeProfile(n, offset, edge, join),
   );
-  const profileOfLine = Uint8Array.from({ length: n }, (_, k) => profileOf(n, k));
+  const profileOfLine = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    profileOfLine[k] = profileOf(n, k);
+  }
   // Rows and columns share one geometry, so one table serves both axes.
   const { first: firstLine, cover, sameAsPrevious } = axisTable(n, profiles);
 
@@ -265,10 +256,11 @@ function rasterise(matrix: QrMatrix): IndexedImage {
   const keyOfIndex = new Int32Array(256).fill(-1);
   let nextClear = 0;
   let nextOpaque = 255;
-  const indices = workBuffers().indices;
+  const indices = workBuffer();
   const rowOf = new Uint16Array(IMAGE_SIZE);
   let distinct = 0;
   const keys = new Int32Array(IMAGE_SIZE);
+  const overlapOf = new Int32Array(3);
 
   for (let py = 0; py < IMAGE_SIZE; py++) {
     if (sameAsPrevious[py] === 1) {
@@ -279,14 +271,20 @@ function rasterise(matrix: QrMatrix): IndexedImage {
     keys.fill(0);
     const top = firstLine[py] as number;
     for (let which = 0; top >= 0 && which < 2 && top + which < n; which++) {
+      // The module's y overlap with this pixel row follows its column's profile.
+      for (let c = 0; c < 3; c++) {
+        overlapOf[c] = cover[(c * 2 + which) * IMAGE_SIZE + py] as number;
+      }
+      if (overlapOf[0] === 0 && overlapOf[1] === 0 && overlapOf[2] === 0) {
+        continue;
+      }
       const j = top + which;
       const xProfile = profiles[profileOfLine[j] as number] as Profile;
       const starts = xProfile.start;
       const ends = xProfile.end;
       const base = j * n;
       for (let i = 0; i < n; i++) {
-        // The module's y overlap with this pixel row follows its column's profile.
-        const cy = cover[((profileOfLine[i] as number) * 2 + which) * IMAGE_SIZE + py] as number;
+        const cy = overlapOf[profileOfLine[i] as number] as number;
         if (cy === 0) {
           continue;
         }
@@ -323,11 +321,20 @@ function rasterise(matrix: QrMatrix): IndexedImage {
   return finish(indices, distinct, rowOf, keyOfIndex, nextClear, nextOpaque);
 }
 
-function colourOf(key: number): number[] {
-  const area = Math.floor(key / KEY_STRIDE);
-  const lightArea = key % KEY_STRIDE;
-  const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
-  return [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
+// Colours depend on the key alone, and the same few dozen recur in every image: each is made once.
+const colours: (readonly number[] | undefined)[] = [];
+const UNUSED: readonly number[] = [255, 255, 255, 255];
+
+function colourOf(key: number): readonly number[] {
+  let colour = colours[key];
+  if (colour === undefined) {
+    const area = Math.floor(key / KEY_STRIDE);
+    const lightArea = key % KEY_STRIDE;
+    const grey = area === 0 ? 255 : Math.round((lightArea * 255) / area);
+    colour = [grey, grey, grey, Math.round((area * 255) / AREA_FULL)];
+    colours[key] = colour;
+  }
+  return colour;
 }
 
 /**
@@ -344,19 +351,20 @@ function finish(
   keyOfIndex: Int32Array,
   clear: number,
   lastFreeOpaque: number,
-): IndexedImage {
+): IndexedRows {
   const opaque = 255 - lastFreeOpaque;
   const colours = clear + opaque;
   if (colours > 16) {
-    const palette: number[][] = [];
+    const palette: (readonly number[])[] = [];
     for (let index = 0; index < 256; index++) {
       const key = keyOfIndex[index] as number;
-      palette.push(key < 0 ? [255, 255, 255, 255] : colourOf(key));
+      palette.push(key < 0 ? UNUSED : colourOf(key));
     }
-    return { rows: indices, rowBytes: IMAGE_SIZE, rowOf, palette, depth: 8 };
+    const rows = indices.subarray(0, count * IMAGE_SIZE);
+    return { ...SIZE, rows, rowBytes: IMAGE_SIZE, rowOf, palette, depth: 8 };
   }
   const remap = new Uint8Array(256);
-  const palette: number[][] = [];
+  const palette: (readonly number[])[] = [];
   for (let index = 0; index < 256; index++) {
     const key = keyOfIndex[index] as number;
     if (key >= 0) {
@@ -377,7 +385,7 @@ function finish(
       rows[at] = (rows[at] as number) | ((remap[indices[from + x] as number] as number) << shift);
     }
   }
-  return { rows, rowBytes, rowOf, palette, depth };
+  return { ...SIZE, rows, rowBytes, rowOf, palette, depth };
 }
 
 /**
@@ -387,51 +395,10 @@ function finish(
  * faster than four.
  */
 export function renderPng(matrix: QrMatrix): string {
-  const { rows, rowBytes, rowOf, palette, depth } = rasterise(matrix);
-  const data = workBuffers().data.subarray(0, rowBytes * IMAGE_SIZE);
-  for (let y = 0; y < IMAGE_SIZE; y++) {
-    const r = rowOf[y] as number;
-    data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), y * rowBytes);
-  }
-  const png = encodePng(
-    { width: IMAGE_SIZE, height: IMAGE_SIZE, data, channels: 1, depth, palette },
-    { zlib: { level: PNG_LEVEL } },
-  );
-  return toBase64(png);
+  return toBase64(encodeIndexedPng(rasterise(matrix)));
 }
 
 /** The receipt image of a text; throws QrCapacityError when it does not fit. */
 export function qrImage(text: string): string {
   return renderPng(encode(text));
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
-const PAD = 61; // "="
-
-/** Standard Base64 (RFC 4648) with padding and no line breaks. */
-export function toBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const codes = BASE64_CODES;
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v =
-      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out[o++] = codes[v >> 18] as number;
-    out[o++] = codes[(v >> 12) & 63] as number;
-    out[o++] = codes[(v >> 6) & 63] as number;
-    out[o++] = codes[v & 63] as number;
-  }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
-    out[o] = codes[v >> 18] as number;
-    out[o + 1] = codes[(v >> 12) & 63] as number;
-    out[o + 2] = two ? (codes[(v >> 6) & 63] as number) : PAD;
-    out[o + 3] = PAD;
-  }
-  // Every byte is ASCII, which UTF-8 decodes one to one.
-  return new TextDecoder().decode(out);
 }
