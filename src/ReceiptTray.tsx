@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import receiptIcon from '@material-symbols/svg-400/outlined/receipt_long.svg';
+import receiptIcon from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import { Icon } from './Icon';
 import {
   Align,
@@ -185,7 +185,7 @@ export function ReceiptTray({
         title={`${receipts.length} printed receipt${receipts.length === 1 ? '' : 's'}`}
         onClick={toggle}
       >
-        <Icon src={receiptIcon} size="22px" />
+        <Icon svg={receiptIcon} size="22px" />
         {receipts.length > 0 && (
           <span
             className={unseen ? `${styles.badge} ${styles.fresh}` : styles.badge}

@@ -1,6 +1,6 @@
-import { lazy, useEffect, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import blockIcon from '@material-symbols/svg-400/outlined/block.svg';
+import { lazy, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import {
   Navigator,
   NavigatorView,
@@ -280,7 +280,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
         aria-hidden={state.isKioskMode ? true : undefined}
         onClick={() => state.pressKioskMode()}
       >
-        <Icon src={blockIcon} size="24px" color="currentColor" />
+        <Icon svg={blockIcon} size="24px" color="currentColor" />
         <span>Kiosk Mode</span>
       </button>
     </div>
@@ -300,8 +300,23 @@ export function Main(): ReactNode {
   return <BindingScreen state={state} />;
 }
 
+const unchanging = (): (() => void) => () => undefined;
+
+/**
+ * False while the app takes over the page's prerendered first screen, true from the next render
+ * on (and at once where nothing was prerendered). What only the running app draws waits for it.
+ */
+function useTakenOver(): boolean {
+  return useSyncExternalStore(
+    unchanging,
+    () => true,
+    () => false,
+  );
+}
+
 /** The root application: landscape, the light scheme, US English and the root screen. */
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
+  const takenOver = useTakenOver();
   useEffect(() => {
     preloadKioskScreens();
     services().orientation.lockLandscape();
@@ -312,7 +327,8 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
     <div className={styles.app}>
       <NavigatorView navigator={navigator} />
       <Snackbar />
-      <ReceiptTray />
+      {/* Drawn into the document body, so it has no place in the prerendered markup. */}
+      {takenOver && <ReceiptTray />}
     </div>
   );
 }
@@ -324,7 +340,13 @@ export function main(): void {
   }
   const navigator = new Navigator(<Main />);
   bindHardwareBack(navigator);
-  createRoot(host).render(<MyApp navigator={navigator} />);
+  const app = <MyApp navigator={navigator} />;
+  // The build puts the binding screen's markup into the page; the app takes it over in place.
+  if (host.firstChild) {
+    hydrateRoot(host, app);
+  } else {
+    createRoot(host).render(app);
+  }
 }
 
 /** Android's back button goes to the navigator, like the browser's Back. */

@@ -42,7 +42,7 @@ export abstract class State {
 /** Makes the screen's state object once and redraws the screen on each `setState`. */
 export function useStateObject<S extends State>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);
   return state;
 }
