@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
 
 /** The module that renders the first screen; it must export `renderFirstScreen(): string`. */
 const ENTRY = 'src/prerender.tsx';
@@ -42,6 +45,35 @@ async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
 }
 
 /**
+ * Links for what the entry loads at once but does not import: the app's own chunk, which the
+ * entry starts only after the first paint. Its scripts are preloaded so they arrive with the
+ * page, and its stylesheets are linked, since the prerendered screen is drawn with them.
+ */
+function startedAtOnce(entry: OutputChunk, bundle: OutputBundle): string {
+  // The entry and its stylesheets are the page's own tags already.
+  const scripts = new Set<string>([entry.fileName]);
+  const styles = new Set<string>(entry.viteMetadata?.importedCss);
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || scripts.has(fileName)) {
+      return;
+    }
+    scripts.add(fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    chunk.imports.forEach(visit);
+  };
+  const linked = new Set([...scripts, ...styles]);
+  entry.dynamicImports.forEach(visit);
+  const added = (files: Set<string>): string[] => [...files].filter((file) => !linked.has(file));
+  return [
+    ...added(styles).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
+    ...added(scripts).map(
+      (file) => `<link rel="preload" as="script" crossorigin href="./${file}">`,
+    ),
+  ].join('\n    ');
+}
+
+/**
  * Puts the binding screen's markup into the built index.html, rendered by React's server
  * renderer from the same components the app then hydrates. The markup holds no inline style or
  * script, so the page's Content-Security-Policy stays as strict; its CSS is the entry's linked
@@ -53,6 +85,8 @@ export function prerenderFirstScreen(): Plugin {
   return {
     name: 'kiosk-prerender-first-screen',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    // The app's chunk is preloaded by the page; every WebView the app runs in knows preloads.
+    config: () => ({ build: { modulePreload: { polyfill: false } } }),
     configResolved(resolved) {
       config = resolved;
     },
@@ -66,7 +100,7 @@ export function prerenderFirstScreen(): Plugin {
     transformIndexHtml: {
       // After Vite has handled the page's own tags, so the markup's image paths stay as they are.
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         if (!markup) {
           throw new Error('the first screen was not rendered');
         }
@@ -77,8 +111,10 @@ export function prerenderFirstScreen(): Plugin {
         // React leads with the preloads it found (the logo); they belong in the head.
         const hints = /^(?:<link [^>]*>)*/.exec(rendered)?.[0] ?? '';
         const content = rendered.slice(hints.length);
+        const early =
+          context.chunk && context.bundle ? startedAtOnce(context.chunk, context.bundle) : '';
         return html
-          .replace('</head>', () => `  ${hints}\n  </head>`)
+          .replace('</head>', () => `  ${[early, hints].filter(Boolean).join('\n    ')}\n  </head>`)
           .replace(ROOT_ELEMENT, () => `<div id="root">${content}</div>`);
       },
     },

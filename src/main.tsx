@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import {
@@ -15,9 +15,7 @@ import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
-import { passcodeMatches } from './passcode';
 import { orderPageRoute } from './orderPageRoute';
-import { ReceiptTray } from './ReceiptTray';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -53,6 +51,11 @@ const loadKioskScreens = (): Promise<typeof import('./OrderPage')> =>
   retrying(() => import('./OrderPage'));
 const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
+);
+
+/** The printed receipts come with the first sale: the tray loads once the app runs. */
+const ReceiptTray = lazy(() =>
+  retrying(() => import('./ReceiptTray')).then((tray) => ({ default: tray.ReceiptTray })),
 );
 
 function preloadKioskScreens(): void {
@@ -179,6 +182,8 @@ export class _MainState extends State {
 
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
+    // The check is loaded when staff first need it: the first screen does not carry it.
+    const { passcodeMatches } = await retrying(() => import('./passcode'));
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
       showSnackbar('Wrong passcode');
       return;
@@ -328,7 +333,7 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
       <NavigatorView navigator={navigator} />
       <Snackbar />
       {/* Drawn into the document body, so it has no place in the prerendered markup. */}
-      {takenOver && <ReceiptTray />}
+      <Suspense fallback={null}>{takenOver && <ReceiptTray />}</Suspense>
     </div>
   );
 }
