@@ -76,8 +76,8 @@ function startedAtOnce(entry: OutputChunk, bundle: OutputBundle): string {
 /**
  * Puts the binding screen's markup into the built index.html, rendered by React's server
  * renderer from the same components the app then hydrates. The markup holds no inline style or
- * script, so the page's Content-Security-Policy stays as strict; its CSS is the entry's linked
- * stylesheet.
+ * script, so the page's Content-Security-Policy stays as strict; the stylesheets it is drawn with
+ * are linked from the page's head, after that policy.
  */
 export function prerenderFirstScreen(): Plugin {
   let config: ResolvedConfig | undefined;
