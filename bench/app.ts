@@ -140,15 +140,19 @@ function textPaintWatch(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let arrived;
-    let painted;
+    let frameAfter;
     let contentful;
     let settle;
     window.__textPaint = new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('never painted with its text: ' + text)), 30000);
       settle = () => {
-        if (painted === undefined || contentful === undefined) return;
+        if (arrived === undefined || contentful === undefined) return;
+        // In the page by the first contentful paint: that paint showed it. Else the next frame.
+        const painted = arrived <= contentful ? contentful : frameAfter;
+        if (painted === undefined) return;
         const holder = [...document.querySelectorAll('body *')].reverse()
           .find((element) => element.textContent.includes(text));
-        let visibleAt = Math.max(painted, contentful);
+        let visibleAt = painted;
         for (const animation of document.getAnimations()) {
           const target = animation.effect && animation.effect.target;
           const fades = animation.effect.getKeyframes().some((frame) => 'opacity' in frame);
@@ -171,7 +175,7 @@ function textPaintWatch(text: string): string {
         arrived = performance.now();
         observer.disconnect();
         requestAnimationFrame(() => requestAnimationFrame((frame) => {
-          painted = contentful !== undefined && arrived <= contentful ? contentful : frame;
+          frameAfter = frame;
           settle();
         }));
       }
