@@ -26,7 +26,7 @@ import {
   startDemoBackend,
   topRoute,
 } from '../test-support/driver';
-import { measure, ratioRow, type Row } from './stats';
+import { median, ratioRow, type Row } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -68,7 +68,11 @@ interface Loaded {
   gzip: number;
 }
 
-/** Sums the JS and CSS the page requested before its first contentful paint, raw and gzipped. */
+/**
+ * Sums the JS and CSS the page asked for until its load event, raw and gzipped: what its first
+ * screen needs to show and to run. The app's background preload of the customer screens starts
+ * only after that event.
+ */
 async function firstScreenBytes(
   browser: Browser,
   url: string,
@@ -77,13 +81,16 @@ async function firstScreenBytes(
 ): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'load' });
   await ready(page);
   const loaded = await page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+    const [navigation] = performance.getEntriesByType(
+      'navigation',
+    ) as PerformanceNavigationTiming[];
+    const loadAt = navigation?.loadEventStart ?? Infinity;
     return performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= paint)
+      .filter((entry) => entry.startTime <= loadAt)
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => /\.(js|css)$/.test(path));
   });
@@ -123,22 +130,104 @@ async function throttled(page: Page, rate: number): Promise<CDPSession> {
   return cdp;
 }
 
-/** First contentful paint of a fresh load under 4x CPU throttling, in ms. */
-async function paintTime(
-  browser: Browser,
-  url: string,
-  ready: (page: Page) => Promise<void>,
-): Promise<number> {
+/**
+ * Watches, from the first byte of the page on, for the first paint that shows `text`: the first
+ * contentful paint when the text was in the page by then, else the frame after it arrived, and
+ * no earlier than the end of any opacity animation on its way (text at opacity 0 shows nothing).
+ * It runs inside the page, so nothing from outside touches the page while it loads.
+ */
+function textPaintWatch(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    let arrived;
+    let frameAfter;
+    let contentful;
+    let settle;
+    window.__textPaint = new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('never painted with its text: ' + text)), 30000);
+      settle = () => {
+        if (arrived === undefined || contentful === undefined) return;
+        // In the page by the first contentful paint: that paint showed it. Else the next frame.
+        const painted = arrived <= contentful ? contentful : frameAfter;
+        if (painted === undefined) return;
+        const holder = [...document.querySelectorAll('body *')].reverse()
+          .find((element) => element.textContent.includes(text));
+        let visibleAt = painted;
+        for (const animation of document.getAnimations()) {
+          const target = animation.effect && animation.effect.target;
+          const fades = animation.effect.getKeyframes().some((frame) => 'opacity' in frame);
+          if (fades && target && target.contains(holder)) {
+            visibleAt = Math.max(visibleAt,
+              (animation.startTime ?? document.timeline.currentTime) +
+                animation.effect.getComputedTiming().endTime);
+          }
+        }
+        for (let element = holder; element; element = element.parentElement) {
+          if (getComputedStyle(element).opacity === '0' && !element.getAnimations().length) {
+            reject(new Error('the text stays at opacity 0'));
+          }
+        }
+        resolve(visibleAt);
+      };
+    });
+    const look = () => {
+      if (arrived === undefined && document.body && document.body.textContent.includes(text)) {
+        arrived = performance.now();
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame((frame) => {
+          frameAfter = frame;
+          settle();
+        }));
+      }
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) {
+        if (entry.name === 'first-contentful-paint') {
+          contentful = entry.startTime;
+          settle();
+        }
+      }
+    }).observe({ type: 'paint', buffered: true });
+  })();`;
+}
+
+/** The first paint with `text` shown, of a fresh load under 4x CPU throttling, in ms. */
+async function paintTime(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(textPaintWatch(text));
   const page = await context.newPage();
   await throttled(page, 4);
-  await page.goto(url);
-  await ready(page);
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  );
+  await page.goto(url, { waitUntil: 'load' });
+  const painted = (await page.evaluate('window.__textPaint')) as number;
   await context.close();
-  return fcp;
+  return painted;
+}
+
+/** The median of runs already made, and half the distance between the fastest and slowest. */
+function spreadRow(name: string, unit: string, values: readonly number[]): Row {
+  return {
+    name,
+    unit,
+    median: median(values),
+    spread: (Math.max(...values) - Math.min(...values)) / 2,
+  };
+}
+
+/** The median of run-by-run ratios of two figures measured side by side, against an upper goal. */
+function pairedRatioRow(
+  name: string,
+  ours: readonly number[],
+  theirs: readonly number[],
+  goal: number,
+): Row {
+  const ratios = spreadRow(
+    name,
+    'x',
+    ours.map((value, i) => value / (theirs[i] ?? NaN)),
+  );
+  return { ...ratios, goal: `<= ${goal}`, met: ratios.median <= goal };
 }
 
 /** Clicks `target` in the page and resolves after the frame that shows `expected` painted. */
@@ -260,7 +349,7 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       ratioRow('first screen / blank, raw', ours.raw, theirs.raw, 1.3),
       { name: 'first screen JS+CSS, gzip', median: ours.gzip / 1024, spread: 0, unit: 'KiB' },
       { name: 'blank React page JS+CSS, gzip', median: theirs.gzip / 1024, spread: 0, unit: 'KiB' },
-      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip, 1.3),
+      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip, 1.15),
     );
     const shipped = shippedBytes(appBuild.distDir);
     const blankShipped = shippedBytes(blankBuild.distDir);
@@ -275,16 +364,22 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
     );
 
-    const ourPaint = await measure('binding screen painted (4x CPU)', 'ms', 7, () =>
-      paintTime(browser, app.url, bindingReady),
-    );
-    const blankPaint = await measure('blank React page painted (4x CPU)', 'ms', 7, () =>
-      paintTime(browser, blank.url, blankReady),
-    );
+    // Side by side, in turns, so that neither page always loads on a warmer browser.
+    const ourPaints: number[] = [];
+    const blankPaints: number[] = [];
+    for (let run = 0; run < 9; run++) {
+      const pair = [
+        async () => ourPaints.push(await paintTime(browser, app.url, 'Bind Machine ID')),
+        async () => blankPaints.push(await paintTime(browser, blank.url, 'blank')),
+      ];
+      for (const load of run % 2 === 0 ? pair : pair.reverse()) {
+        await load();
+      }
+    }
     rows.push(
-      ourPaint,
-      blankPaint,
-      ratioRow('binding screen / blank, paint', ourPaint.median, blankPaint.median, 1.5),
+      spreadRow('binding screen painted with its text (4x CPU)', 'ms', ourPaints),
+      spreadRow('blank React page painted with its text (4x CPU)', 'ms', blankPaints),
+      pairedRatioRow('binding screen / blank, first paint with text', ourPaints, blankPaints, 1),
     );
 
     // Sale latencies, with the demo backend on loopback, under 4x CPU throttling.
@@ -304,19 +399,10 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       );
       await returnToOrderPage(kiosk.page);
     }
+    const cardTap = spreadRow('card tap to checkout page painted (4x CPU)', 'ms', cardToCheckout);
     rows.push(
-      await measure(
-        'card tap to checkout page painted (4x CPU)',
-        'ms',
-        cardToCheckout.length,
-        async () => cardToCheckout.shift() ?? NaN,
-      ),
-      await measure(
-        'Checkout tap to QR page painted (4x CPU)',
-        'ms',
-        checkoutToQr.length,
-        async () => checkoutToQr.shift() ?? NaN,
-      ),
+      { ...cardTap, goal: '<= 50', met: cardTap.median <= 50 },
+      spreadRow('Checkout tap to QR page painted (4x CPU)', 'ms', checkoutToQr),
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

@@ -8,7 +8,9 @@
  * NavigatorView at 1280 x 800. The catalogue is built before the clock starts: the page itself
  * never parses. A mount is timed from createRoot to the end of a forced style and layout; a tick
  * is the page clock's own timer callback, rendered synchronously, plus a forced layout. The
- * page's clock timers are held back so that only the ticks the bench drives run.
+ * page's clock timers are held back so that only the ticks the bench drives run, and each driven
+ * tick reads a time one second later than the last, so that it draws a new clock text (checked
+ * against the text the clock must then show).
  *
  * Each figure is the median over several runs; the spread is the interquartile range.
  * Run alone with `npx tsx bench/orderPage.ts`.
@@ -40,7 +42,7 @@ import { createRoot } from 'react-dom/client';
 import { Navigator, NavigatorView } from '/src/navigation.tsx';
 import { OrderPage } from '/src/OrderPage.tsx';
 import { Product, Products } from '/src/productModel.ts';
-import { CLOCK_PERIOD_MS } from '/src/pageClock.ts';
+import { CLOCK_PERIOD_MS, _formatDateTime } from '/src/pageClock.ts';
 
 const clockTicks = [];
 const realSetInterval = window.setInterval.bind(window);
@@ -51,6 +53,23 @@ window.setInterval = (callback, ms, ...rest) => {
   }
   return realSetInterval(callback, ms, ...rest);
 };
+
+// The clock reads the time through Date; while ticks are driven, each one is a second later, so
+// every tick draws a new clock text as a real one does.
+const RealDate = Date;
+let benchNow = RealDate.now();
+class BenchDate extends RealDate {
+  constructor(...args) {
+    if (args.length === 0) {
+      super(benchNow);
+    } else {
+      super(...args);
+    }
+  }
+  static now() {
+    return benchNow;
+  }
+}
 
 function catalogue(count) {
   const names = ['Espresso', 'Cappuccino', 'Latte', 'Hot Chocolate'];
@@ -90,12 +109,26 @@ window.orderPageBench = {
   },
   tick(times) {
     const tick = clockTicks[0];
-    const start = performance.now();
-    for (let i = 0; i < times; i++) {
-      flushSync(tick);
-      void document.body.offsetWidth;
+    const clock = mounted.host.querySelector('[role="timer"]');
+    const before = clock.textContent;
+    window.Date = BenchDate;
+    let ms;
+    try {
+      const start = performance.now();
+      for (let i = 0; i < times; i++) {
+        benchNow += 1000;
+        flushSync(tick);
+        void document.body.offsetWidth;
+      }
+      ms = (performance.now() - start) / times;
+    } finally {
+      window.Date = RealDate;
     }
-    return (performance.now() - start) / times;
+    const shown = _formatDateTime(new RealDate(benchNow));
+    if (clock.textContent === before || clock.textContent !== shown) {
+      throw new Error('the clock text did not follow the ticks: ' + before + ' then ' + clock.textContent);
+    }
+    return ms;
   },
   unmount() {
     mounted.reactRoot.unmount();

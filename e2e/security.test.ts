@@ -210,15 +210,21 @@ describe('in the browser', () => {
   async function openApp(): Promise<{
     page: Page;
     lines: string[];
+    /** Every request of the page from its first load on: the first screen's logo comes early. */
+    requested: Array<{ url: string; type: string }>;
     close: () => Promise<void>;
   }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const lines: string[] = [];
+    const requested: Array<{ url: string; type: string }> = [];
     page.on('console', (message) => lines.push(message.text()));
     page.on('pageerror', (error) => lines.push(String(error)));
+    page.on('request', (request) =>
+      requested.push({ url: request.url(), type: request.resourceType() }),
+    );
     await page.goto(app.url);
-    return { page, lines, close: () => context.close() };
+    return { page, lines, requested, close: () => context.close() };
   }
 
   describe('the token', () => {
@@ -526,11 +532,7 @@ describe('in the browser', () => {
         names.map((image, i) => ({ ...MENU[0], _id: `i-${i}`, product_image: image })),
       ),
     );
-    const { page, close } = await openApp();
-    const requested: Array<{ url: string; type: string }> = [];
-    page.on('request', (request) =>
-      requested.push({ url: request.url(), type: request.resourceType() }),
-    );
+    const { page, requested, close } = await openApp();
     const allowed = `${app.url}assets/images/quenlo.png`;
     try {
       await bindAndWaitForCards(page, 'DEV-1');

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg';
-import checkIcon from '@material-symbols/svg-400/outlined/check.svg';
+import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { displayDialog, useNavigator, useRoute, type BuildContext, type Route } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
@@ -160,7 +160,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           data-tile="cancel"
           onClick={() => navigator.pop()}
         >
-          <Icon src={cancelIcon} size="20vh" />
+          <Icon svg={cancelIcon} size="20vh" />
           <span className={styles.cancelText}>Cancel</span>
         </button>
         <button
@@ -169,7 +169,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           data-tile="checkout"
           onClick={() => void state.checkout()}
         >
-          <Icon src={checkIcon} size="20vh" />
+          <Icon svg={checkIcon} size="20vh" />
           <span className={styles.checkoutText}>Checkout</span>
         </button>
       </section>

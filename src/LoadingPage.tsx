@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg';
+import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg?raw';
 import { useNavigator } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
@@ -42,7 +42,7 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
       <p className={styles.message}>Thank you</p>
       <div className={styles.space} />
       <button type="button" className={styles.returnButton} onClick={returnToOrderPage}>
-        <Icon src={returnIcon} size="24px" color="currentColor" />
+        <Icon svg={returnIcon} size="24px" color="currentColor" />
         <span>Return to Order Page</span>
       </button>
       <div className={styles.space} />

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import gearIconUrl from '@material-symbols/svg-400/outlined/settings.svg';
+import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { FinalPage } from './FinalPage';
 import { LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
@@ -56,7 +56,7 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
 const SettingsButton = memo(function SettingsButton(): ReactNode {
   return (
     <button type="button" className={styles.settings} aria-label="Settings">
-      <Icon src={gearIconUrl} size="40px" />
+      <Icon svg={gearIcon} size="40px" />
     </button>
   );
 });

@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import receiptIcon from '@material-symbols/svg-400/outlined/receipt_long.svg';
+import receiptIcon from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import { Icon } from './Icon';
 import {
   Align,
@@ -189,7 +189,7 @@ export function ReceiptTray({
         title={`${newest} printed receipt${newest === 1 ? '' : 's'}${kept}`}
         onClick={toggle}
       >
-        <Icon src={receiptIcon} size="22px" />
+        <Icon svg={receiptIcon} size="22px" />
         {newest > 0 && (
           <span
             className={unseen ? `${styles.badge} ${styles.fresh}` : styles.badge}

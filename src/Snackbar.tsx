@@ -29,8 +29,10 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+const currentMessage = (): Message | null => current;
+
 export function Snackbar(): ReactNode {
-  const message = useSyncExternalStore(subscribe, () => current);
+  const message = useSyncExternalStore(subscribe, currentMessage, currentMessage);
   useEffect(() => {
     if (!message) {
       return;

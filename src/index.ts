@@ -1,4 +1,30 @@
-import { main } from './main';
 import './global.css';
 
-main();
+/** A chunk that did not arrive (a browser kiosk on a flaky network) is asked for again. */
+async function loadApp(attempt = 1): Promise<typeof import('./main')> {
+  try {
+    return await import('./main');
+  } catch (error) {
+    if (attempt >= 3) {
+      throw error;
+    }
+    await new Promise((resume) => setTimeout(resume, 500 * attempt));
+    return loadApp(attempt + 1);
+  }
+}
+
+/**
+ * The page already holds the prerendered first screen, and the app's script is fetched beside
+ * it (the page preloads it). The app is run, and takes the screen over, once that screen has
+ * been painted: running it is a long task on a slow terminal and would hold the first paint. A
+ * page that gets no frames (a hidden tab) starts anyway.
+ */
+let started = false;
+const start = (): void => {
+  if (!started) {
+    started = true;
+    void loadApp().then(({ main }) => main());
+  }
+};
+requestAnimationFrame(() => setTimeout(start));
+setTimeout(start, 1000);

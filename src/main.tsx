@@ -1,6 +1,14 @@
-import { StrictMode, lazy, useEffect, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import blockIcon from '@material-symbols/svg-400/outlined/block.svg';
+import {
+  StrictMode,
+  Suspense,
+  lazy,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import {
   Navigator,
   NavigatorView,
@@ -15,9 +23,7 @@ import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
-import { passcodeMatches } from './passcode';
 import { orderPageRoute } from './orderPageRoute';
-import { ReceiptTray } from './ReceiptTray';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -53,6 +59,11 @@ const loadKioskScreens = (): Promise<typeof import('./OrderPage')> =>
   retrying(() => import('./OrderPage'));
 const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
+);
+
+/** The printed receipts come with the first sale: the tray loads once the app runs. */
+const ReceiptTray = lazy(() =>
+  retrying(() => import('./ReceiptTray')).then((tray) => ({ default: tray.ReceiptTray })),
 );
 
 function preloadKioskScreens(): void {
@@ -188,6 +199,8 @@ export class _MainState extends State {
 
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
+    // The check is loaded when staff first need it: the first screen does not carry it.
+    const { passcodeMatches } = await retrying(() => import('./passcode'));
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
       showSnackbar('Wrong passcode');
       return;
@@ -289,7 +302,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
         aria-hidden={state.isKioskMode ? true : undefined}
         onClick={() => state.pressKioskMode()}
       >
-        <Icon src={blockIcon} size="24px" color="currentColor" />
+        <Icon svg={blockIcon} size="24px" color="currentColor" />
         <span>Kiosk Mode</span>
       </button>
     </div>
@@ -309,8 +322,23 @@ export function Main(): ReactNode {
   return <BindingScreen state={state} />;
 }
 
+const unchanging = (): (() => void) => () => undefined;
+
+/**
+ * False while the app takes over the page's prerendered first screen, true from the next render
+ * on (and at once where nothing was prerendered). What only the running app draws waits for it.
+ */
+function useTakenOver(): boolean {
+  return useSyncExternalStore(
+    unchanging,
+    () => true,
+    () => false,
+  );
+}
+
 /** The root application: landscape, the light scheme, US English and the root screen. */
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
+  const takenOver = useTakenOver();
   useEffect(() => {
     preloadKioskScreens();
     services().orientation.lockLandscape();
@@ -321,7 +349,8 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
     <div className={styles.app}>
       <NavigatorView navigator={navigator} />
       <Snackbar />
-      <ReceiptTray />
+      {/* Drawn into the document body, so it has no place in the prerendered markup. */}
+      <Suspense fallback={null}>{takenOver && <ReceiptTray />}</Suspense>
     </div>
   );
 }
@@ -337,11 +366,17 @@ export function main(): void {
     orderPage: (product) => <OrderPage product={product} />,
   });
   bindHardwareBack(navigator);
-  createRoot(host).render(
+  const app = (
     <StrictMode>
       <MyApp navigator={navigator} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The build puts the binding screen's markup into the page; the app takes it over in place.
+  if (host.firstChild) {
+    hydrateRoot(host, app);
+  } else {
+    createRoot(host).render(app);
+  }
 }
 
 /** Android's back button goes to the navigator, like the browser's Back. */

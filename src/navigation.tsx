@@ -249,9 +249,16 @@ class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
   }
 }
 
+function routeClass(route: Route, index: number): string | undefined {
+  if (route.kind === 'alert') {
+    return styles.alertLayer;
+  }
+  return index === 0 ? styles.page : `${styles.page} ${styles.pushed}`;
+}
+
 /** Draws the stack: every route stays mounted; pages covered by a later page are hidden. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator);
   let lastPage = 0;
   routes.forEach((route, index) => {
@@ -264,7 +271,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           <div
-            className={route.kind === 'page' ? styles.page : styles.alertLayer}
+            className={routeClass(route, index)}
             data-route={route.kind}
             hidden={index < lastPage}
             inert={index < routes.length - 1}

@@ -75,7 +75,7 @@ export abstract class State {
  */
 export function useStateObject<S extends State>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.mount();
     return () => state.unmount();

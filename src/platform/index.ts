@@ -1,7 +1,7 @@
 import { isNativeRuntime } from './capacitor';
-import { createHttp, type Http } from './http';
+import type { Http } from './http';
 import { openPreferenceStore, type PreferenceStore } from './preferences';
-import { createPrinter, type Printer } from './printer';
+import type { Printer } from './printer';
 import { createScreenPinning, type ScreenPinning } from './screenPinning';
 import { createOrientation, type Orientation } from './orientation';
 import { createWakeLock, type ScreenWakeLock } from './wakeLock';
@@ -21,13 +21,47 @@ export function isNative(): boolean {
   return isNativeRuntime();
 }
 
+/** Loads on first use; a load that failed is tried again at the next use. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+/**
+ * The HTTP client and the printer come with the first request and the first receipt, which load
+ * beside the screens that need them; the first screen does not carry them.
+ */
+function lazyHttp(native: boolean): Http {
+  const client = onFirstUse(() => import('./http').then(({ createHttp }) => createHttp(native)));
+  return { send: (request) => client().then((http) => http.send(request)) };
+}
+
+/** Requests wait for the same load and go on in the order they were issued. */
+function lazyPrinter(native: boolean): Printer {
+  const printer = onFirstUse(() =>
+    import('./printer').then(({ createPrinter }) => createPrinter(native)),
+  );
+  return {
+    printText: (text, style, feedAfter) =>
+      printer().then((target) => target.printText(text, style, feedAfter)),
+    feed: (lines) => printer().then((target) => target.feed(lines)),
+    printImage: (pngBase64, align) =>
+      printer().then((target) => target.printImage(pngBase64, align)),
+    cut: () => printer().then((target) => target.cut()),
+  };
+}
+
 function createServices(): Services {
   const native = isNative();
   let store: Promise<PreferenceStore> | undefined;
   return {
-    http: createHttp(native),
+    http: lazyHttp(native),
     preferences: () => (store ??= openPreferenceStore(native)),
-    printer: createPrinter(native),
+    printer: lazyPrinter(native),
     screenPinning: createScreenPinning(native),
     orientation: createOrientation(native),
     wakeLock: createWakeLock(native),

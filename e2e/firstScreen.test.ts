@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { bind, startDemoKiosk, topRoute } from '../test-support/driver';
+
+const demo = startDemoKiosk();
+
+describe('first screen', () => {
+  it('is in the built page, drawn by the linked stylesheet with no script and no inline style', async () => {
+    const html = readFileSync(join(inject('distDir'), 'index.html'), 'utf8');
+    const root = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html)?.[1] ?? '';
+    expect(root).toContain('Bind Machine ID');
+    expect(html).not.toMatch(/\sstyle=|<style|<script(?![^>]*\ssrc=)/);
+
+    const context = await demo.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      javaScriptEnabled: false,
+    });
+    const page = await context.newPage();
+    await page.goto(demo.appUrl);
+    const panel = await page.getByRole('region', { name: 'Bind Machine ID' }).boundingBox();
+    expect(panel).toEqual({ x: 448, y: 240, width: 384, height: 320 });
+    const look = await page.evaluate(() => {
+      const css = (selector: string): CSSStyleDeclaration =>
+        getComputedStyle(document.querySelector(selector) as Element);
+      const icon = document.querySelector('[data-kiosk] svg')?.getBoundingClientRect();
+      return {
+        screen: css('[data-route] > div').backgroundColor,
+        save: css('section button').backgroundColor,
+        kiosk: css('[data-kiosk]').backgroundColor,
+        icon: [icon?.width, icon?.height, css('[data-kiosk] svg').fill],
+      };
+    });
+    expect(look).toEqual({
+      screen: 'rgb(33, 33, 33)',
+      save: 'rgb(21, 101, 192)',
+      kiosk: 'rgb(33, 150, 243)',
+      icon: [24, 24, 'rgb(255, 255, 255)'],
+    });
+    await context.close();
+  });
+
+  it('is taken over in place by the app, with nothing on the console', async () => {
+    const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // A kiosk grants the wake lock; without it the refusal would be the one console line.
+    await context.grantPermissions(['screen-wake-lock'], { origin: new URL(demo.appUrl).origin });
+    // Counts the first screen's nodes that leave the page before the app is running.
+    await context.addInitScript(() => {
+      const removed: string[] = [];
+      (window as unknown as { removedAtStart: string[] }).removedAtStart = removed;
+      new MutationObserver((records) => {
+        const root = document.getElementById('root');
+        for (const record of records) {
+          if (root?.contains(record.target)) {
+            record.removedNodes.forEach((node) => removed.push(node.nodeName));
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => lines.push(`pageerror: ${String(error)}`));
+    await page.goto(demo.appUrl);
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
+    // The app is running once its own parts are drawn: the receipt tray comes only with it.
+    await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
+    await page.getByText('Bind Machine ID').waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { removedAtStart: string[] }).removedAtStart),
+    ).toEqual([]);
+    await expect.poll(() => lines).toContain('log: No stored token found');
+    expect(lines.filter((line) => /^(error|warning|pageerror)|hydrat/i.test(line))).toEqual([]);
+    // The prerendered field and button answer: the unknown ID is sent and refused.
+    await bind(page, 'NOBODY');
+    await topRoute(page).getByRole('dialog').getByText('Invalid Device ID').waitFor();
+    expect(await page.getByPlaceholder('Enter device ID').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('has no entrance transition on the root page; a pushed page keeps its own', async () => {
+    const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(demo.appUrl);
+    await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
+    const animated = (): Promise<string[]> =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .map((animation) => (animation as CSSAnimation).animationName)
+          .filter((name) => name.startsWith('_enter')),
+      );
+    expect(await animated()).toEqual([]);
+    await bind(page, 'DEMO-001');
+    await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+    const pages = await page.locator('[data-route="page"]').count();
+    expect(pages).toBe(2);
+    expect(await animated()).toHaveLength(1);
+    await context.close();
+  });
+});

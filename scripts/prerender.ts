@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/** The module that renders the first screen; it must export `renderFirstScreen(): string`. */
+const ENTRY = 'src/prerender.tsx';
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Builds the render module with the project's own config (so CSS module class names are those of
+ * the app's build), loads it in Node and renders. The output lives under node_modules, where the
+ * packages it leaves external are found, and is removed afterwards.
+ */
+async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
+  if (!config.configFile) {
+    throw new Error('the first screen is prerendered only in a build from the config file');
+  }
+  const outDir = mkdtempSync(join(config.root, 'node_modules', '.kiosk-prerender-'));
+  try {
+    await build({
+      configFile: config.configFile,
+      root: config.root,
+      mode: config.mode,
+      logLevel: 'warn',
+      build: {
+        ssr: ENTRY,
+        outDir,
+        emptyOutDir: true,
+        copyPublicDir: false,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+      },
+    });
+    const module = (await import(pathToFileURL(join(outDir, 'prerender.mjs')).href)) as {
+      renderFirstScreen(): string;
+    };
+    return module.renderFirstScreen();
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Links for what the entry loads at once but does not import: the app's own chunk, which the
+ * entry starts only after the first paint. Its scripts are preloaded so they arrive with the
+ * page, and its stylesheets are linked, since the prerendered screen is drawn with them.
+ */
+function startedAtOnce(entry: OutputChunk, bundle: OutputBundle): string {
+  // The entry and its stylesheets are the page's own tags already.
+  const scripts = new Set<string>([entry.fileName]);
+  const styles = new Set<string>(entry.viteMetadata?.importedCss);
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || scripts.has(fileName)) {
+      return;
+    }
+    scripts.add(fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    chunk.imports.forEach(visit);
+  };
+  const linked = new Set([...scripts, ...styles]);
+  entry.dynamicImports.forEach(visit);
+  const added = (files: Set<string>): string[] => [...files].filter((file) => !linked.has(file));
+  return [
+    ...added(styles).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
+    ...added(scripts).map(
+      (file) => `<link rel="preload" as="script" crossorigin href="./${file}">`,
+    ),
+  ].join('\n    ');
+}
+
+/**
+ * Puts the binding screen's markup into the built index.html, rendered by React's server
+ * renderer from the same components the app then hydrates. The markup holds no inline style or
+ * script, so the page's Content-Security-Policy stays as strict; the stylesheets it is drawn with
+ * are linked from the page's head, after that policy.
+ */
+export function prerenderFirstScreen(): Plugin {
+  let config: ResolvedConfig | undefined;
+  let markup: Promise<string> | undefined;
+  return {
+    name: 'kiosk-prerender-first-screen',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    // The app's chunk is preloaded by the page; every WebView the app runs in knows preloads.
+    config: () => ({ build: { modulePreload: { polyfill: false } } }),
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      if (config) {
+        markup = renderWithServerBuild(config);
+        // Awaited (and reported) when the page is written.
+        markup.catch(() => undefined);
+      }
+    },
+    transformIndexHtml: {
+      // After Vite has handled the page's own tags, so the markup's image paths stay as they are.
+      order: 'post',
+      async handler(html, context) {
+        if (!markup) {
+          throw new Error('the first screen was not rendered');
+        }
+        const rendered = await markup;
+        if (!html.includes(ROOT_ELEMENT)) {
+          throw new Error(`index.html has no empty ${ROOT_ELEMENT} for the first screen`);
+        }
+        // React leads with the preloads it found (the logo); they belong in the head.
+        const hints = /^(?:<link [^>]*>)*/.exec(rendered)?.[0] ?? '';
+        const content = rendered.slice(hints.length);
+        const early =
+          context.chunk && context.bundle ? startedAtOnce(context.chunk, context.bundle) : '';
+        return html
+          .replace('</head>', () => `  ${[early, hints].filter(Boolean).join('\n    ')}\n  </head>`)
+          .replace(ROOT_ELEMENT, () => `<div id="root">${content}</div>`);
+      },
+    },
+  };
+}
