@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { loadSettings } from './scripts/loadSettings.ts';
 import { hashPasscode } from './scripts/passcodeHash.ts';
+import { offlineCopy } from './scripts/offlineCopy.ts';
 import type { RuntimeSettings } from './src/settings.ts';
 
 const root = import.meta.dirname;
@@ -60,7 +61,7 @@ export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? testSettings : runtimeSettings();
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(settings)],
+    plugins: [react(), contentSecurityPolicy(settings), offlineCopy()],
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },
