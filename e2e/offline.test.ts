@@ -2,8 +2,11 @@
  * A browser kiosk that has loaded the app once opens it again with the network down: the page,
  * its scripts and images come from the service worker, and the backend's answers never do.
  */
-import type { Browser } from 'playwright-core';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
 import { bindAndWaitForCards, startDemoBackend } from '../test-support/driver';
 
@@ -76,6 +79,74 @@ describe('a browser kiosk after an outage', () => {
       await kiosk.context.close();
       await app.close().catch(() => undefined);
       await backend.close().catch(() => undefined);
+    }
+  });
+});
+
+/** The entry script a page runs, which names its build. */
+function entryScript(page: Page): Promise<string | null> {
+  return page.locator('script[type="module"]').first().getAttribute('src');
+}
+
+/** The names of the worker's caches, one per build it has kept. */
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
+}
+
+describe('a browser kiosk after a new build is deployed', () => {
+  it('starts on the new build at the second start, and keeps the old build until then', async () => {
+    const first = inject('distDir');
+    // Each build has a fresh passcode salt, so every hashed file name differs from the first's.
+    const second = await buildTestApp();
+    const backend = await startDemoBackend();
+    const app = await serveApp(first, backend.origin);
+    const kiosk = await openKiosk(browser, app.url);
+    const { page } = kiosk;
+    try {
+      await bindAndWaitForCards(page, 'DEMO-001');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const oldEntry = await entryScript(page);
+      const [oldCache] = await cacheNames(page);
+      const unusedOldChunk = readdirSync(join(first, 'assets')).find((name) =>
+        /^native-.*\.js$/.test(name),
+      );
+      expect(unusedOldChunk).toBeDefined();
+
+      app.distDir = second.distDir;
+      await page.reload();
+      await page.locator('[data-card]').first().waitFor();
+      expect(await entryScript(page)).toBe(oldEntry);
+      // The new worker takes over in the background and keeps the old build beside its own.
+      await expect.poll(() => cacheNames(page), { timeout: 30_000 }).toHaveLength(2);
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const settled = (): boolean =>
+          registration.installing === null &&
+          registration.waiting === null &&
+          registration.active?.state === 'activated';
+        while (!settled()) {
+          await new Promise((resume) => setTimeout(resume, 50));
+        }
+      });
+      expect((await cacheNames(page))[0]).toBe(oldCache);
+      // A page still on the old build loads a chunk of it (one a browser never needed before, with
+      // one of its own imports), which the server no longer has.
+      expect(existsSync(join(second.distDir, 'assets', unusedOldChunk ?? ''))).toBe(false);
+      // As text: the test runner would rewrite an import() written here.
+      const exported = await page.evaluate<number>(
+        `import('./assets/${unusedOldChunk ?? ''}').then((chunk) => Object.keys(chunk).length)`,
+      );
+      expect(exported).toBeGreaterThan(0);
+
+      await page.reload();
+      await page.locator('[data-card]').first().waitFor();
+      expect(await entryScript(page)).not.toBe(oldEntry);
+      expect(kiosk.errors).toEqual([]);
+    } finally {
+      await kiosk.context.close();
+      await app.close();
+      await backend.close();
+      rmSync(second.workDir, { recursive: true, force: true });
     }
   });
 });

@@ -26,8 +26,9 @@ function buildFiles(outDir: string): string[] {
 
 /**
  * The worker. It answers only two kinds of request from its cache: a request for one of the
- * build's own files, and a page load of the app's own address. Everything else, the backend's
- * answers above all, it leaves alone, so they come from the network or fail as without it.
+ * build's own files (those of this build, or of the one before under assets/), and a page load
+ * of the app's own address. Everything else, the backend's answers above all, it leaves alone,
+ * so they come from the network or fail as without it.
  * Plain ES2017: it runs in whatever browser the kiosk has.
  */
 function workerSource(version: string, files: readonly string[]): string {
@@ -38,6 +39,7 @@ const FILES = ${JSON.stringify(files)};
 const base = new URL('./', self.location.href).href;
 const OWN = new Set(FILES.map((file) => new URL(file, base).href));
 const PAGE = new URL('index.html', base).href;
+const ASSETS = new URL('assets/', base).href;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -49,17 +51,15 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The version before stays for one update: a page that started on it may still load its chunks.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) =>
-        Promise.all(
-          keys
-            .filter((key) => key.indexOf(CACHE_PREFIX) === 0 && key !== CACHE)
-            .map((key) => caches.delete(key)),
-        ),
-      )
+      .then((keys) => {
+        const older = keys.filter((key) => key.indexOf(CACHE_PREFIX) === 0 && key !== CACHE);
+        return Promise.all(older.slice(0, -1).map((key) => caches.delete(key)));
+      })
       .then(() => self.clients.claim()),
   );
 });
@@ -80,6 +80,9 @@ self.addEventListener('fetch', (event) => {
     key = PAGE;
   } else if (OWN.has(url.href)) {
     key = url.href;
+  } else if (url.href.indexOf(ASSETS) === 0) {
+    event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+    return;
   } else {
     return;
   }
