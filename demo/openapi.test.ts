@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv2020 } from 'ajv/dist/2020.js';
@@ -19,7 +17,7 @@ import {
   type HttpResponse,
 } from '../src/platform/http';
 import { FormatFailure, isJsonObject, parseJson, Product } from '../src/productModel';
-import { createDemoBackend } from './backend';
+import { startDemoBackend } from '../test-support/driver';
 
 const DOCUMENT = join(import.meta.dirname, '../docs/openapi.yaml');
 
@@ -142,22 +140,18 @@ function departures(exchange: Exchange, origin: string): string[] {
   return found;
 }
 
-let server: Server;
+let demo: Awaited<ReturnType<typeof startDemoBackend>>;
 let origin: string;
 let settings: BackendSettings;
 
 beforeAll(async () => {
   api = (await SwaggerParser.dereference(DOCUMENT)) as unknown as Document;
-  server = createServer(createDemoBackend());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  demo = await startDemoBackend();
+  origin = demo.origin;
   settings = { tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => demo.close());
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,9 +21,9 @@ interface Run {
   readonly stderr: string;
 }
 
-function run(command: string, args: readonly string[]): Promise<Run> {
+function run(command: string, args: readonly string[], env = process.env): Promise<Run> {
   return new Promise((done) => {
-    execFile(command, args, { cwd: root, timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(command, args, { cwd: root, env, timeout: 60_000 }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
       done({ code, stdout, stderr });
     });
@@ -31,6 +32,13 @@ function run(command: string, args: readonly string[]): Promise<Run> {
 
 function probe(...args: string[]): Promise<Run> {
   return run(process.execPath, [tsx, 'scripts/probe.ts', ...args]);
+}
+
+function probeTrusting(certificate: string, ...args: string[]): Promise<Run> {
+  return run(process.execPath, [tsx, 'scripts/probe.ts', ...args], {
+    ...process.env,
+    NODE_EXTRA_CA_CERTS: certificate,
+  });
 }
 
 /** A settings file for a backend at `origin`, as an operator would write it. */
@@ -236,6 +244,72 @@ describe('the probe against a backend that answers badly', () => {
     expect(backend.requests.map((request) => request.method + ' ' + request.url)).toContain(
       'POST /api/v2/device/paymentorder',
     );
+  });
+});
+
+describe('the probe over https', () => {
+  let server: HttpsServer;
+  let settings: string;
+  let certificate: string;
+
+  beforeAll(async () => {
+    const key = join(workDir, 'key.pem');
+    certificate = join(workDir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        certificate,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    server = createHttpsServer(
+      { key: readFileSync(key), cert: readFileSync(certificate) },
+      createDemoBackend(),
+    );
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    settings = settingsFor(`https://127.0.0.1:${(server.address() as AddressInfo).port}`, 'tls');
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((closed) => server.close(closed));
+  });
+
+  it('reports https, and names a certificate the machine does not trust', async () => {
+    const untrusted = await probe('--settings', settings, '--device-id', 'DEMO-001');
+    expect(untrusted.code).toBe(1);
+    expect(untrusted.stdout).toMatch(/^PASS transport +https: /m);
+    expect(untrusted.stdout).toMatch(
+      /^FAIL token .*"Connection Error" .*SELF_SIGNED.*a TLS failure, which the Android terminal drops without an alert/m,
+    );
+    const trusted = await probeTrusting(
+      certificate,
+      '--settings',
+      settings,
+      '--device-id',
+      'DEMO-001',
+    );
+    expect(trusted.code).toBe(0);
+    expect(trusted.stdout).toMatch(
+      /^PASS catalogue .*https:\/\/127\.0\.0\.1:\d+\/api\/v2\/device\/product\/list.*8 products$/m,
+    );
+    expect(trusted.stdout).toMatch(/^summary: \d+ passed, 0 failed, 0 warnings/m);
   });
 });
 

@@ -312,7 +312,11 @@ async function check<T>(
       `${exchanged}: ${rejection(failure, exchange?.response, name === 'catalogue')}`,
     );
   } else if (!outcome.ok) {
-    const cause = exchange?.response === undefined ? rootCause(exchange?.error) : '';
+    let cause = exchange?.response === undefined ? rootCause(exchange?.error) : '';
+    if (/CERT|TLS|SSL|SIGNATURE/i.test(cause)) {
+      // A browser reports a TLS fault like any network fault; the Android client does not.
+      cause += '; a TLS failure, which the Android terminal drops without an alert';
+    }
     report.add(
       'FAIL',
       name,
