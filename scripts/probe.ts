@@ -442,7 +442,9 @@ export async function runProbe(
   }
   let settings: Settings;
   try {
-    settings = loadSettings(process.cwd(), { KIOSK_SETTINGS: options.settingsPath });
+    // npm runs scripts at the package root; a relative path means the caller's folder.
+    const from = process.env.INIT_CWD ?? process.cwd();
+    settings = loadSettings(from, { KIOSK_SETTINGS: options.settingsPath });
   } catch (error) {
     err((error as Error).message);
     err(USAGE);
