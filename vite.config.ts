@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { loadSettings } from './scripts/loadSettings.ts';
 import { hashPasscode } from './scripts/passcodeHash.ts';
 import { browserFloor } from './scripts/browserFloor.ts';
+import { offlineCopy } from './scripts/offlineCopy.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
 import type { RuntimeSettings } from './src/settings.ts';
 
@@ -70,7 +71,7 @@ export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? testSettings : runtimeSettings();
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(settings), prerenderFirstScreen()],
+    plugins: [react(), contentSecurityPolicy(settings), prerenderFirstScreen(), offlineCopy()],
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },

@@ -268,6 +268,9 @@ async function open(url: string, init?: () => void): Promise<Kiosk> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     reducedMotion: 'reduce',
+    // A changed backend origin stands for a new build, which the offline copy would start only
+    // from the second load on; these cells need it at the next load.
+    serviceWorkers: 'block',
   });
   if (init) {
     await context.addInitScript(init);

@@ -213,8 +213,21 @@ const logo = `
   <text x="195" y="152" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="700"
     font-size="17" textLength="280" lengthAdjust="spacing" fill="#ffb74d">SELF-SERVICE KIOSK</text>`;
 
+/** The logo's emblem alone, filling the square: the browser kiosk's app icon. */
+function icon(size: number): string {
+  const emblem = logo.slice(0, logo.indexOf('<text'));
+  return `<g transform="scale(${size / 144}) translate(-24 -28)">${emblem}</g>`;
+}
+
 const ASSETS: readonly Asset[] = [
   { file: 'quenlo.png', width: 500, height: 200, transparent: true, svg: logo },
+  ...[192, 512].map((size) => ({
+    file: `icon-${size}.png`,
+    width: size,
+    height: size,
+    transparent: true,
+    svg: icon(size),
+  })),
   ...(
     [
       ['espresso.png', espresso],

@@ -14,6 +14,8 @@ export interface AppServer {
   readonly url: string;
   /** Where the app's requests go; a test may change it before the next page load. */
   backendOrigin: string;
+  /** The build it serves; a test may swap in another, as an operator deploys a new one. */
+  distDir: string;
   /** The paths the browser asked for, in order. */
   readonly requests: string[];
   close(): Promise<void>;
@@ -28,7 +30,7 @@ export async function serveApp(distDir: string, backendOrigin: string): Promise<
   const requests: string[] = [];
   const server = createServer((req, res) => {
     requests.push(req.url ?? '');
-    const file = staticFile(distDir, req.url);
+    const file = staticFile(app.distDir, req.url);
     if (file === null) {
       res.writeHead(404).end();
       return;
@@ -43,6 +45,7 @@ export async function serveApp(distDir: string, backendOrigin: string): Promise<
   const app: AppServer = {
     url: `${await listenOnLoopback(server)}/`,
     backendOrigin,
+    distDir,
     requests,
     close: () => closeServer(server),
   };
