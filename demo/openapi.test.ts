@@ -223,9 +223,9 @@ describe('the backend contract document', () => {
           'access-control-request-headers': 'authorization',
         },
       });
-      const spec = api.paths[path]?.options?.responses[String(response.status)];
-      expect(spec, `${path} ${response.status}`).toBeDefined();
-      for (const [name, header] of Object.entries(spec?.headers ?? {})) {
+      const documented = api.paths[path]?.options?.responses[String(response.status)];
+      expect(documented, `${path} ${response.status}`).toBeDefined();
+      for (const [name, header] of Object.entries(documented?.headers ?? {})) {
         expect(validate(header.schema, response.headers.get(name)), name).toEqual([]);
       }
       expect(response.headers.get('access-control-allow-methods')).toContain(method);
