@@ -120,6 +120,28 @@ async function fitOf(text: Locator, container?: Locator): Promise<Fit> {
 }
 
 describe.each(SIZES)('screens at $width x $height', (size) => {
+  it('shows "Wrong passcode" in a bar of one line at the bottom edge', async () => {
+    const kiosk = await openKiosk(browser, app.url, size);
+    open.push(kiosk);
+    const { page } = kiosk;
+    await page.getByRole('button', { name: 'Kiosk Mode' }).click();
+    await page.locator('[data-kiosk="on"]').click({ force: true });
+    await page.getByPlaceholder('Password').fill('0000');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    const text = page.getByRole('status').getByText('Wrong passcode', { exact: true });
+    await text.waitFor();
+    const bar = await text.boundingBox();
+    const line = await text.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const rect = range.getBoundingClientRect();
+      return { middle: rect.top + rect.height / 2 };
+    });
+    expect(bar).toMatchObject({ x: 0, width: size.width, height: 48 });
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(size.height);
+    expect(line.middle).toBeCloseTo((bar?.y ?? 0) + 24, 0);
+  });
+
   it('keeps the tile labels whole on one line beside their icons', async () => {
     const page = await checkoutPage(size, 'MENU');
     const tiles = [
