@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { displayDialog, useNavigator, useRoute, type BuildContext, type Route } from './navigation';
@@ -13,6 +13,7 @@ import type { Product, Products } from './productModel';
 import { LOGO_URL, productImageUrl } from './assets';
 import { LoadingPage } from './LoadingPage';
 import { Icon } from './Icon';
+import { useScreenSize } from './useScreenSize';
 import styles from './FinalPage.module.css';
 
 export interface FinalPageProps {
@@ -119,6 +120,44 @@ export class _FinalPageState extends PageClockState {
   }
 }
 
+/**
+ * Shrinks a one-line text that is wider than its box until it fits. The tile texts are sized by
+ * the screen's width beside an icon sized by its height: with a wide font (no Roboto) the word
+ * can need more room than the tile has, and a clipped "Checkout" reads as a fault.
+ */
+function fitToWidth(text: HTMLElement): void {
+  text.style.fontSize = '';
+  const room = text.clientWidth;
+  for (let tries = 0; tries < 4 && text.scrollWidth > room && room > 0; tries += 1) {
+    const size = parseFloat(getComputedStyle(text).fontSize);
+    text.style.fontSize = `${Math.floor(((size * room) / text.scrollWidth) * 10) / 10}px`;
+  }
+}
+
+/** A tile's label, kept whole on one line at every screen size. */
+function TileText({ className, text }: { className: string | undefined; text: string }): ReactNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  const { width, height } = useScreenSize();
+  useLayoutEffect(() => {
+    const label = ref.current;
+    if (label === null) {
+      return;
+    }
+    fitToWidth(label);
+    let live = true;
+    // A font that arrives late changes the text's width once more.
+    void document.fonts?.ready.then(() => live && fitToWidth(label));
+    return () => {
+      live = false;
+    };
+  }, [width, height]);
+  return (
+    <span ref={ref} className={className}>
+      {text}
+    </span>
+  );
+}
+
 /** The chosen entry at large size, with "Cancel" and "Checkout". */
 export function FinalPage(props: FinalPageProps): ReactNode {
   const navigator = useNavigator();
@@ -161,7 +200,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           onClick={() => navigator.pop()}
         >
           <Icon svg={cancelIcon} size="20vh" />
-          <span className={styles.cancelText}>Cancel</span>
+          <TileText className={styles.cancelText} text="Cancel" />
         </button>
         <button
           type="button"
@@ -170,7 +209,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           onClick={() => void state.checkout()}
         >
           <Icon svg={checkIcon} size="20vh" />
-          <span className={styles.checkoutText}>Checkout</span>
+          <TileText className={styles.checkoutText} text="Checkout" />
         </button>
       </section>
     </main>
