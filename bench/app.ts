@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { browserFloor } from '../scripts/browserFloor';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp } from '../test-support/harness';
 import {
@@ -30,7 +31,7 @@ import { median, ratioRow, type Row } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** A blank React 19 page, built by the same Vite with the same React plugin. */
+/** A blank React 19 page, built by the same Vite with the same React plugin, for the same floor. */
 async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
   const workDir = mkdtempSync(join(tmpdir(), 'kiosk-blank-'));
   const srcDir = join(workDir, 'src');
@@ -58,7 +59,7 @@ async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
         'react-dom': join(root, 'node_modules/react-dom'),
       },
     },
-    build: { outDir: distDir, target: 'chrome87' },
+    build: { outDir: distDir, target: `chrome${browserFloor(root).chromium}` },
   });
   return { workDir, distDir };
 }
@@ -409,7 +410,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     // Heap over many sales: the finished sales' screens must not pile up. Nine sales are done.
     await sellInPage(kiosk.page, 1);
     const heap10 = await jsHeapAfterGc(cdp);
-    await sellInPage(kiosk.page, heapSales - 10);
+    // Halfway too: the browser's own bounded buffers (resource timings, layout and shaping
+    // caches) fill over the first few hundred sales, after which a leak of ours would still show.
+    const half = Math.max(10, Math.round(heapSales / 2));
+    await sellInPage(kiosk.page, half - 10);
+    const heapHalf = await jsHeapAfterGc(cdp);
+    await sellInPage(kiosk.page, heapSales - half);
     await topRoute(kiosk.page).getByRole('main', { name: 'Order page' }).waitFor();
     const heapN = await jsHeapAfterGc(cdp);
     rows.push(
@@ -426,6 +432,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
         unit: 'MiB',
       },
       ratioRow(`heap after ${heapSales} / after 10 sales`, heapN, heap10, 1.05),
+      {
+        name: `heap after ${heapSales} / after ${half} sales`,
+        median: heapN / heapHalf,
+        spread: 0,
+        unit: 'x',
+      },
     );
     await kiosk.context.close();
   } finally {
