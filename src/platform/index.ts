@@ -3,8 +3,8 @@ import type { Http } from './http';
 import { openPreferenceStore, type PreferenceStore } from './preferences';
 import type { Printer } from './printer';
 import { createScreenPinning, type ScreenPinning } from './screenPinning';
-import { createOrientation, type Orientation } from './orientation';
-import { createWakeLock, type ScreenWakeLock } from './wakeLock';
+import type { Orientation } from './orientation';
+import type { ScreenWakeLock } from './wakeLock';
 
 /** Every device service the app uses, chosen once per run for the platform it runs on. */
 export interface Services {
@@ -55,6 +55,42 @@ function lazyPrinter(native: boolean): Printer {
   };
 }
 
+/**
+ * The wake lock and the orientation lock draw nothing, and the app sets them once the page has
+ * loaded: the first screen does not carry them. A failed load leaves the screen as the system
+ * has it, and is tried again at the next use.
+ */
+function lazyOrientation(native: boolean): Orientation {
+  const orientation = onFirstUse(() =>
+    import('./orientation').then(({ createOrientation }) => createOrientation(native)),
+  );
+  return {
+    lockLandscape: () => {
+      orientation().then(
+        (target) => target.lockLandscape(),
+        () => undefined,
+      );
+    },
+  };
+}
+
+function lazyWakeLock(native: boolean): ScreenWakeLock {
+  const lock = onFirstUse(() =>
+    import('./wakeLock').then(({ createWakeLock }) => createWakeLock(native)),
+  );
+  return {
+    keepScreenOn: () => {
+      lock().then(
+        (target) => target.keepScreenOn(),
+        (error: unknown) => {
+          // eslint-disable-next-line no-console
+          console.warn('Screen wake lock could not be set up:', error);
+        },
+      );
+    },
+  };
+}
+
 function createServices(): Services {
   const native = isNative();
   let store: Promise<PreferenceStore> | undefined;
@@ -63,8 +99,8 @@ function createServices(): Services {
     preferences: () => (store ??= openPreferenceStore(native)),
     printer: lazyPrinter(native),
     screenPinning: createScreenPinning(native),
-    orientation: createOrientation(native),
-    wakeLock: createWakeLock(native),
+    orientation: lazyOrientation(native),
+    wakeLock: lazyWakeLock(native),
   };
 }
 
