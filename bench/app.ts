@@ -32,7 +32,7 @@ import { median, ratioRow, type Row } from './stats';
 const root = resolve(import.meta.dirname, '..');
 
 /** A blank React 19 page, built by the same Vite with the same React plugin, for the same floor. */
-async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
+export async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
   const workDir = mkdtempSync(join(tmpdir(), 'kiosk-blank-'));
   const srcDir = join(workDir, 'src');
   mkdirSync(srcDir);
@@ -195,7 +195,7 @@ function textPaintWatch(text: string): string {
 }
 
 /** The first paint with `text` shown, of a fresh load under 4x CPU throttling, in ms. */
-async function paintTime(browser: Browser, url: string, text: string): Promise<number> {
+export async function paintTime(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(textPaintWatch(text));
   const page = await context.newPage();
