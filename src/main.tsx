@@ -1,3 +1,5 @@
+// The page's own rules travel in the app's one stylesheet, which the page links before any script.
+import './global.css';
 import {
   StrictMode,
   Suspense,
