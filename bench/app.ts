@@ -365,10 +365,11 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
     );
 
-    // Side by side, in turns, so that neither page always loads on a warmer browser.
+    // Side by side, in turns, so that neither page always loads on a warmer browser; enough
+    // pairs that a busy machine moves the median little.
     const ourPaints: number[] = [];
     const blankPaints: number[] = [];
-    for (let run = 0; run < 9; run++) {
+    for (let run = 0; run < 15; run++) {
       const pair = [
         async () => ourPaints.push(await paintTime(browser, app.url, 'Bind Machine ID')),
         async () => blankPaints.push(await paintTime(browser, blank.url, 'blank')),
