@@ -57,37 +57,16 @@ function lazyPrinter(native: boolean): Printer {
 
 /**
  * The wake lock and the orientation lock draw nothing, and the app sets them once the page has
- * loaded: the first screen does not carry them. A failed load leaves the screen as the system
- * has it, and is tried again at the next use.
+ * loaded: the first screen does not carry them. Each is a single request with no answer; a
+ * failed load leaves the screen as the system has it, and is tried again at the next request.
  */
-function lazyOrientation(native: boolean): Orientation {
-  const orientation = onFirstUse(() =>
-    import('./orientation').then(({ createOrientation }) => createOrientation(native)),
-  );
-  return {
-    lockLandscape: () => {
-      orientation().then(
-        (target) => target.lockLandscape(),
-        () => undefined,
-      );
-    },
-  };
-}
-
-function lazyWakeLock(native: boolean): ScreenWakeLock {
-  const lock = onFirstUse(() =>
-    import('./wakeLock').then(({ createWakeLock }) => createWakeLock(native)),
-  );
-  return {
-    keepScreenOn: () => {
-      lock().then(
-        (target) => target.keepScreenOn(),
-        (error: unknown) => {
-          // eslint-disable-next-line no-console
-          console.warn('Screen wake lock could not be set up:', error);
-        },
-      );
-    },
+function lazyRequest<T>(load: () => Promise<T>, request: (service: T) => void): () => void {
+  const service = onFirstUse(load);
+  return () => {
+    service().then(request, (error: unknown) => {
+      // eslint-disable-next-line no-console
+      console.warn('A device service could not be loaded:', error);
+    });
   };
 }
 
@@ -99,8 +78,18 @@ function createServices(): Services {
     preferences: () => (store ??= openPreferenceStore(native)),
     printer: lazyPrinter(native),
     screenPinning: createScreenPinning(native),
-    orientation: lazyOrientation(native),
-    wakeLock: lazyWakeLock(native),
+    orientation: {
+      lockLandscape: lazyRequest(
+        () => import('./orientation').then(({ createOrientation }) => createOrientation(native)),
+        (orientation) => orientation.lockLandscape(),
+      ),
+    },
+    wakeLock: {
+      keepScreenOn: lazyRequest(
+        () => import('./wakeLock').then(({ createWakeLock }) => createWakeLock(native)),
+        (lock) => lock.keepScreenOn(),
+      ),
+    },
   };
 }
 
