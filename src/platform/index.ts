@@ -80,13 +80,13 @@ function createServices(): Services {
     screenPinning: createScreenPinning(native),
     orientation: {
       lockLandscape: lazyRequest(
-        () => import('./orientation').then(({ createOrientation }) => createOrientation(native)),
+        () => import('./screenKeeping').then(({ createOrientation }) => createOrientation(native)),
         (orientation) => orientation.lockLandscape(),
       ),
     },
     wakeLock: {
       keepScreenOn: lazyRequest(
-        () => import('./wakeLock').then(({ createWakeLock }) => createWakeLock(native)),
+        () => import('./screenKeeping').then(({ createWakeLock }) => createWakeLock(native)),
         (lock) => lock.keepScreenOn(),
       ),
     },
