@@ -79,6 +79,9 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.KIOSK_OUT_DIR ?? 'dist',
       sourcemap: false,
       target: webViewTarget,
+      // Fields set by plain assignment: the floor's lowering otherwise ships a define-property
+      // helper in the first screen, and no class here has a setter a field would shadow.
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
     test: {
       projects: [

@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { browserFloor } from '../scripts/browserFloor';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp } from '../test-support/harness';
 import {
@@ -30,8 +31,8 @@ import { median, ratioRow, type Row } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** A blank React 19 page, built by the same Vite with the same React plugin. */
-async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
+/** A blank React 19 page, built by the same Vite with the same React plugin, for the same floor. */
+export async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
   const workDir = mkdtempSync(join(tmpdir(), 'kiosk-blank-'));
   const srcDir = join(workDir, 'src');
   mkdirSync(srcDir);
@@ -58,7 +59,7 @@ async function buildBlankPage(): Promise<{ workDir: string; distDir: string }> {
         'react-dom': join(root, 'node_modules/react-dom'),
       },
     },
-    build: { outDir: distDir, target: 'chrome87' },
+    build: { outDir: distDir, target: `chrome${browserFloor(root).chromium}` },
   });
   return { workDir, distDir };
 }
@@ -194,7 +195,7 @@ function textPaintWatch(text: string): string {
 }
 
 /** The first paint with `text` shown, of a fresh load under 4x CPU throttling, in ms. */
-async function paintTime(browser: Browser, url: string, text: string): Promise<number> {
+export async function paintTime(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(textPaintWatch(text));
   const page = await context.newPage();
@@ -364,10 +365,11 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
     );
 
-    // Side by side, in turns, so that neither page always loads on a warmer browser.
+    // Side by side, in turns, so that neither page always loads on a warmer browser; enough
+    // pairs that a busy machine moves the median little.
     const ourPaints: number[] = [];
     const blankPaints: number[] = [];
-    for (let run = 0; run < 9; run++) {
+    for (let run = 0; run < 15; run++) {
       const pair = [
         async () => ourPaints.push(await paintTime(browser, app.url, 'Bind Machine ID')),
         async () => blankPaints.push(await paintTime(browser, blank.url, 'blank')),
@@ -409,7 +411,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     // Heap over many sales: the finished sales' screens must not pile up. Nine sales are done.
     await sellInPage(kiosk.page, 1);
     const heap10 = await jsHeapAfterGc(cdp);
-    await sellInPage(kiosk.page, heapSales - 10);
+    // Halfway too: the browser's own bounded buffers (resource timings, layout and shaping
+    // caches) fill over the first few hundred sales, after which a leak of ours would still show.
+    const half = Math.max(10, Math.round(heapSales / 2));
+    await sellInPage(kiosk.page, half - 10);
+    const heapHalf = await jsHeapAfterGc(cdp);
+    await sellInPage(kiosk.page, heapSales - half);
     await topRoute(kiosk.page).getByRole('main', { name: 'Order page' }).waitFor();
     const heapN = await jsHeapAfterGc(cdp);
     rows.push(
@@ -426,6 +433,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
         unit: 'MiB',
       },
       ratioRow(`heap after ${heapSales} / after 10 sales`, heapN, heap10, 1.05),
+      {
+        name: `heap after ${heapSales} / after ${half} sales`,
+        median: heapN / heapHalf,
+        spread: 0,
+        unit: 'x',
+      },
     );
     await kiosk.context.close();
   } finally {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { build, normalizePath, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -44,12 +44,17 @@ async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
   }
 }
 
+/** The app's module: the entry loads it at once, after the first paint, by a dynamic import. */
+const APP_MODULE = 'src/main.tsx';
+
 /**
  * Links for what the entry loads at once but does not import: the app's own chunk, which the
  * entry starts only after the first paint. Its scripts are preloaded so they arrive with the
- * page, and its stylesheets are linked, since the prerendered screen is drawn with them.
+ * page, and its stylesheets are linked, since the prerendered screen is drawn with them. What
+ * else the entry imports on its own time (the offline copy, at the load event) is not: a preload
+ * would fetch it beside the first screen for nothing.
  */
-function startedAtOnce(entry: OutputChunk, bundle: OutputBundle): string {
+function startedAtOnce(entry: OutputChunk, bundle: OutputBundle, appModule: string): string {
   // The entry and its stylesheets are the page's own tags already.
   const scripts = new Set<string>([entry.fileName]);
   const styles = new Set<string>(entry.viteMetadata?.importedCss);
@@ -63,7 +68,14 @@ function startedAtOnce(entry: OutputChunk, bundle: OutputBundle): string {
     chunk.imports.forEach(visit);
   };
   const linked = new Set([...scripts, ...styles]);
-  entry.dynamicImports.forEach(visit);
+  const app = entry.dynamicImports.filter((fileName) => {
+    const chunk = bundle[fileName];
+    return chunk?.type === 'chunk' && chunk.facadeModuleId === appModule;
+  });
+  if (app.length !== 1) {
+    throw new Error(`the page's entry does not load ${APP_MODULE} by a dynamic import`);
+  }
+  app.forEach(visit);
   const added = (files: Set<string>): string[] => [...files].filter((file) => !linked.has(file));
   return [
     ...added(styles).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
@@ -112,7 +124,13 @@ export function prerenderFirstScreen(): Plugin {
         const hints = /^(?:<link [^>]*>)*/.exec(rendered)?.[0] ?? '';
         const content = rendered.slice(hints.length);
         const early =
-          context.chunk && context.bundle ? startedAtOnce(context.chunk, context.bundle) : '';
+          context.chunk && context.bundle && config
+            ? startedAtOnce(
+                context.chunk,
+                context.bundle,
+                normalizePath(resolve(config.root, APP_MODULE)),
+              )
+            : '';
         return html
           .replace('</head>', () => `  ${[early, hints].filter(Boolean).join('\n    ')}\n  </head>`)
           .replace(ROOT_ELEMENT, () => `<div id="root">${content}</div>`);

@@ -37,24 +37,24 @@ export class _FinalPageState extends PageClockState {
   readonly _prefs: Promise<PreferenceStore>;
   /** The payment reference; null until a payment order made from this page succeeds. */
   qrData: string | null = null;
-  readonly #widget: FinalPageProps;
-  readonly #context: BuildContext;
+  private readonly _widget: FinalPageProps;
+  private readonly _context: BuildContext;
   /** The stack entry this page is drawn in. */
-  readonly #route: Pick<Route, 'id'>;
-  #sequenceRunning = false;
+  private readonly _route: Pick<Route, 'id'>;
+  private _sequenceRunning = false;
 
   constructor(widget: FinalPageProps, context: BuildContext, route: Pick<Route, 'id'>) {
     super();
-    this.#widget = widget;
-    this.#context = context;
-    this.#route = route;
+    this._widget = widget;
+    this._context = context;
+    this._route = route;
     this._prefs = services().preferences();
   }
 
   get entry(): Products {
-    const entry = this.#widget.product.products?.[this.#widget.index];
+    const entry = this._widget.product.products?.[this._widget.index];
     if (!entry) {
-      throw new RangeError(`no catalogue entry at ${this.#widget.index}`);
+      throw new RangeError(`no catalogue entry at ${this._widget.index}`);
     }
     return entry;
   }
@@ -90,33 +90,33 @@ export class _FinalPageState extends PageClockState {
    * still on the stack: after "Cancel" the screen belongs to the next customer.
    */
   async checkout(): Promise<void> {
-    if (this.#sequenceRunning) {
+    if (this._sequenceRunning) {
       return;
     }
-    this.#sequenceRunning = true;
+    this._sequenceRunning = true;
     try {
       // Only a reference made by this tap's order counts: never reprint an earlier sale's.
       this.qrData = null;
-      await this._sendTransaction(this.#context);
+      await this._sendTransaction(this._context);
       const qrData = this.qrData;
       if (qrData === null) {
         return;
       }
       await this._print();
-      if (this.#onStack()) {
-        void this.#context.push(<LoadingPage product={this.#widget.product} qrData={qrData} />);
+      if (this._onStack()) {
+        void this._context.push(<LoadingPage product={this._widget.product} qrData={qrData} />);
       }
     } finally {
-      this.#sequenceRunning = false;
+      this._sequenceRunning = false;
     }
   }
 
-  #onStack(): boolean {
-    return this.#context.routes.some((route) => route.id === this.#route.id);
+  private _onStack(): boolean {
+    return this._context.routes.some((route) => route.id === this._route.id);
   }
 
   get sequenceRunning(): boolean {
-    return this.#sequenceRunning;
+    return this._sequenceRunning;
   }
 }
 

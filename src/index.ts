@@ -1,5 +1,3 @@
-import './global.css';
-
 /** A chunk that did not arrive (a browser kiosk on a flaky network) is asked for again. */
 async function loadApp(attempt = 1): Promise<typeof import('./main')> {
   try {

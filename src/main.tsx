@@ -1,3 +1,5 @@
+// The page's own rules travel in the app's one stylesheet, which the page links before any script.
+import './global.css';
 import {
   StrictMode,
   Suspense,
@@ -80,10 +82,15 @@ function preloadKioskScreens(): void {
     }
   };
   // After the first screen and its logo are in: the preload must not compete with them.
+  afterLoad(whenIdle);
+}
+
+/** Runs `task` once the page has loaded: what the first screen does not need waits for it. */
+function afterLoad(task: () => void): void {
   if (document.readyState === 'complete') {
-    whenIdle();
+    task();
   } else {
-    window.addEventListener('load', whenIdle, { once: true });
+    window.addEventListener('load', task, { once: true });
   }
 }
 const APP_TITLE = 'Kestrova Kiosk';
@@ -104,25 +111,25 @@ export class _MainState extends State {
   token: string | undefined = undefined;
   product: Product | undefined = undefined;
   isKioskMode = false;
-  readonly #context: BuildContext;
-  #loading: Promise<void> | undefined;
+  private readonly _context: BuildContext;
+  private _loading: Promise<void> | undefined;
 
   constructor(context: BuildContext) {
     super();
-    this.#context = context;
+    this._context = context;
     this._prefs = services().preferences();
   }
 
   /** Reads the stored token once per run and, on a bound terminal, loads the catalogue. */
   _loadToken(): Promise<void> {
     // StrictMode mounts the root twice in development; the store is still read only once.
-    if (!this.#loading) {
-      this.#loading = this.#readToken();
+    if (!this._loading) {
+      this._loading = this._readToken();
     }
-    return this.#loading;
+    return this._loading;
   }
 
-  async #readToken(): Promise<void> {
+  private async _readToken(): Promise<void> {
     const prefs = await this._prefs;
     this.setState(() => {
       this.token = prefs.getString(TOKEN_KEY) ?? undefined;
@@ -143,7 +150,7 @@ export class _MainState extends State {
       getSettings(),
       prefs.getString(TOKEN_KEY),
     );
-    const loaded = settle(this.#context, outcome);
+    const loaded = settle(this._context, outcome);
     if (loaded) {
       this.setState(() => {
         this.product = loaded.value;
@@ -174,7 +181,7 @@ export class _MainState extends State {
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
   save(): void {
     const deviceId = this._controller;
-    void this.fetchToken(this.#context, deviceId);
+    void this.fetchToken(this._context, deviceId);
     this.setState(() => {
       this._controller = '';
     });
@@ -213,7 +220,7 @@ export class _MainState extends State {
 
   pressKioskMode(): void {
     if (this.isKioskMode) {
-      void this.#context.showAlert(<PasscodeDialog state={this} />);
+      void this._context.showAlert(<PasscodeDialog state={this} />);
     } else {
       this.startKioskMode().catch(reportPinningFailure);
     }
@@ -341,7 +348,7 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   const takenOver = useTakenOver();
   useEffect(() => {
     preloadKioskScreens();
-    services().orientation.lockLandscape();
+    afterLoad(() => services().orientation.lockLandscape());
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
@@ -360,7 +367,7 @@ export function main(): void {
   if (!host) {
     throw new Error('no #root element in the page');
   }
-  services().wakeLock.keepScreenOn();
+  afterLoad(() => services().wakeLock.keepScreenOn());
 
   const navigator = new Navigator(<Main />, {
     orderPage: (product) => <OrderPage product={product} />,

@@ -46,67 +46,67 @@ export interface NavigatorOptions {
  * return a promise that completes when that route leaves the stack.
  */
 export class Navigator {
-  #routes: readonly Route[] = [];
-  #nextId = 1;
-  #listeners = new Set<() => void>();
-  readonly #orderPage: NavigatorOptions['orderPage'];
+  private _routes: readonly Route[] = [];
+  private _nextId = 1;
+  private _listeners = new Set<() => void>();
+  private readonly _orderPage: NavigatorOptions['orderPage'];
 
   constructor(root: ReactNode, options: NavigatorOptions = {}) {
-    this.#routes = [this.#makeRoute('page', root, {}, () => undefined)];
-    this.#orderPage = options.orderPage;
+    this._routes = [this._makeRoute('page', root, {}, () => undefined)];
+    this._orderPage = options.orderPage;
   }
 
   /** A fresh order page for `product`, made by whoever set up this navigator. */
   orderPage(product: Product): ReactNode {
-    if (!this.#orderPage) {
+    if (!this._orderPage) {
       throw new Error('navigator was set up without an order page');
     }
-    return this.#orderPage(product);
+    return this._orderPage(product);
   }
 
   get routes(): readonly Route[] {
-    return this.#routes;
+    return this._routes;
   }
 
   get depth(): number {
-    return this.#routes.length;
+    return this._routes.length;
   }
 
   push(content: ReactNode, options: PageOptions = {}): Promise<void> {
     return new Promise((resolve) => {
-      this.#set([...this.#routes, this.#makeRoute('page', content, options, resolve)]);
+      this._set([...this._routes, this._makeRoute('page', content, options, resolve)]);
     });
   }
 
   showAlert(content: ReactNode): Promise<void> {
     return new Promise((resolve) => {
-      this.#set([...this.#routes, this.#makeRoute('alert', content, {}, resolve)]);
+      this._set([...this._routes, this._makeRoute('alert', content, {}, resolve)]);
     });
   }
 
   /** Removes the given route wherever it stands (an alert closed by a tap outside it). */
   remove(id: number): void {
-    const index = this.#routes.findIndex((route) => route.id === id);
+    const index = this._routes.findIndex((route) => route.id === id);
     if (index <= 0) {
       return;
     }
-    const removed = this.#routes[index];
-    this.#set(this.#routes.filter((route) => route.id !== id));
+    const removed = this._routes[index];
+    this._set(this._routes.filter((route) => route.id !== id));
     removed?.onRemoved();
   }
 
   /** Pops the top route unless it is the root. */
   pop(): void {
-    const top = this.#routes[this.#routes.length - 1];
-    if (top && this.#routes.length > 1) {
+    const top = this._routes[this._routes.length - 1];
+    if (top && this._routes.length > 1) {
       this.remove(top.id);
     }
   }
 
   /** The system back action: pops the top route unless it refuses. Returns whether it popped. */
   back(): boolean {
-    const top = this.#routes[this.#routes.length - 1];
-    if (!top || this.#routes.length <= 1) {
+    const top = this._routes[this._routes.length - 1];
+    if (!top || this._routes.length <= 1) {
       return false;
     }
     if (top.onBack && !top.onBack()) {
@@ -118,7 +118,7 @@ export class Navigator {
 
   /** Closes the top route if it is an alert (Escape). */
   closeTopAlert(): void {
-    const top = this.#routes[this.#routes.length - 1];
+    const top = this._routes[this._routes.length - 1];
     if (top?.kind === 'alert') {
       this.remove(top.id);
     }
@@ -126,12 +126,12 @@ export class Navigator {
 
   /** Drops every route above the root and pushes a new page, so finished screens do not pile up. */
   pushAboveRoot(content: ReactNode, options: PageOptions = {}): Promise<void> {
-    const [root, ...dropped] = this.#routes;
+    const [root, ...dropped] = this._routes;
     if (!root) {
       throw new Error('navigator has no root');
     }
     return new Promise((resolve) => {
-      this.#set([root, this.#makeRoute('page', content, options, resolve)]);
+      this._set([root, this._makeRoute('page', content, options, resolve)]);
       for (const route of dropped.reverse()) {
         route.onRemoved();
       }
@@ -139,24 +139,24 @@ export class Navigator {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
-  readonly snapshot = (): readonly Route[] => this.#routes;
+  readonly snapshot = (): readonly Route[] => this._routes;
 
-  #makeRoute(
+  private _makeRoute(
     kind: Route['kind'],
     content: ReactNode,
     options: PageOptions,
     onRemoved: () => void,
   ): Route {
-    return { id: this.#nextId++, kind, content, onBack: options.onBack, onRemoved };
+    return { id: this._nextId++, kind, content, onBack: options.onBack, onRemoved };
   }
 
-  #set(routes: readonly Route[]): void {
-    this.#routes = routes;
-    for (const listener of this.#listeners) {
+  private _set(routes: readonly Route[]): void {
+    this._routes = routes;
+    for (const listener of this._listeners) {
       listener();
     }
   }

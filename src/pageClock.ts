@@ -44,7 +44,7 @@ export function _formatDateTime(date: Date): string {
 export abstract class PageClockState extends State {
   /** The clock text the screen shows. */
   _timeString: string;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
     super();
@@ -53,12 +53,12 @@ export abstract class PageClockState extends State {
 
   protected override onMount(): void {
     super.onMount();
-    this.#timer = setInterval(() => this._getTime(), CLOCK_PERIOD_MS);
+    this._timer = setInterval(() => this._getTime(), CLOCK_PERIOD_MS);
   }
 
   protected override onUnmount(): void {
-    clearInterval(this.#timer);
-    this.#timer = undefined;
+    clearInterval(this._timer);
+    this._timer = undefined;
     super.onUnmount();
   }
 

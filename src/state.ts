@@ -10,41 +10,41 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  * unmounts and mounts a screen once more on its first showing; the same state object lives on.
  */
 export abstract class State {
-  #listeners = new Set<() => void>();
-  #version = 0;
-  #mounted = false;
-  #disposed = false;
+  private _listeners = new Set<() => void>();
+  private _version = 0;
+  private _mounted = false;
+  private _disposed = false;
 
   setState(change?: () => void): void {
     change?.();
-    if (this.#disposed) {
+    if (this._disposed) {
       return;
     }
-    this.#version++;
-    for (const listener of this.#listeners) {
+    this._version++;
+    for (const listener of this._listeners) {
       listener();
     }
   }
 
   get disposed(): boolean {
-    return this.#disposed;
+    return this._disposed;
   }
 
   /** The screen is on show. Does nothing twice in a row, nor after `dispose`. */
   mount(): void {
-    if (this.#mounted || this.#disposed) {
+    if (this._mounted || this._disposed) {
       return;
     }
-    this.#mounted = true;
+    this._mounted = true;
     this.onMount();
   }
 
   /** The screen left the page, for good or for StrictMode's rehearsal. */
   unmount(): void {
-    if (!this.#mounted) {
+    if (!this._mounted) {
       return;
     }
-    this.#mounted = false;
+    this._mounted = false;
     this.onUnmount();
   }
 
@@ -57,16 +57,16 @@ export abstract class State {
   /** The state is done with for good: nothing runs and nothing redraws any more. */
   dispose(): void {
     this.unmount();
-    this.#disposed = true;
-    this.#listeners.clear();
+    this._disposed = true;
+    this._listeners.clear();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
-  readonly getVersion = (): number => this.#version;
+  readonly getVersion = (): number => this._version;
 }
 
 /**

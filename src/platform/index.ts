@@ -3,8 +3,8 @@ import type { Http } from './http';
 import { openPreferenceStore, type PreferenceStore } from './preferences';
 import type { Printer } from './printer';
 import { createScreenPinning, type ScreenPinning } from './screenPinning';
-import { createOrientation, type Orientation } from './orientation';
-import { createWakeLock, type ScreenWakeLock } from './wakeLock';
+import type { Orientation } from './orientation';
+import type { ScreenWakeLock } from './wakeLock';
 
 /** Every device service the app uses, chosen once per run for the platform it runs on. */
 export interface Services {
@@ -55,6 +55,21 @@ function lazyPrinter(native: boolean): Printer {
   };
 }
 
+/**
+ * The wake lock and the orientation lock draw nothing, and the app sets them once the page has
+ * loaded: the first screen does not carry them. Each is a single request with no answer; a
+ * failed load leaves the screen as the system has it, and is tried again at the next request.
+ */
+function lazyRequest<T>(load: () => Promise<T>, request: (service: T) => void): () => void {
+  const service = onFirstUse(load);
+  return () => {
+    service().then(request, (error: unknown) => {
+      // eslint-disable-next-line no-console
+      console.warn('A device service could not be loaded:', error);
+    });
+  };
+}
+
 function createServices(): Services {
   const native = isNative();
   let store: Promise<PreferenceStore> | undefined;
@@ -63,8 +78,18 @@ function createServices(): Services {
     preferences: () => (store ??= openPreferenceStore(native)),
     printer: lazyPrinter(native),
     screenPinning: createScreenPinning(native),
-    orientation: createOrientation(native),
-    wakeLock: createWakeLock(native),
+    orientation: {
+      lockLandscape: lazyRequest(
+        () => import('./screenKeeping').then(({ createOrientation }) => createOrientation(native)),
+        (orientation) => orientation.lockLandscape(),
+      ),
+    },
+    wakeLock: {
+      keepScreenOn: lazyRequest(
+        () => import('./screenKeeping').then(({ createWakeLock }) => createWakeLock(native)),
+        (lock) => lock.keepScreenOn(),
+      ),
+    },
   };
 }
 

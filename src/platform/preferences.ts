@@ -1,5 +1,10 @@
 // Ours: @capacitor/preferences and localforage keep values in clear; the token is sealed at rest.
-import { StoreFailure, type ProtectedBacking, type StoredValues } from './protectedBacking';
+import {
+  StoreFailure,
+  TOKEN_KEY,
+  type ProtectedBacking,
+  type StoredValues,
+} from './protectedBacking';
 
 /**
  * The persistent key-value store. Opened once per run; reads answer from memory, writes update
@@ -12,33 +17,30 @@ export interface PreferenceStore {
   setString(key: string, value: string | null | undefined): void;
 }
 
-export { StoreFailure, type ProtectedBacking, type StoredValues };
-
-/** The key the bearer token is stored under. */
-export const TOKEN_KEY = 'token';
+export { StoreFailure, TOKEN_KEY, type ProtectedBacking, type StoredValues };
 
 class MemoryFrontedStore implements PreferenceStore {
-  readonly #values: Map<string, string>;
-  readonly #backing: ProtectedBacking;
-  #pending: Promise<void> = Promise.resolve();
+  private readonly _values: Map<string, string>;
+  private readonly _backing: ProtectedBacking;
+  private _pending: Promise<void> = Promise.resolve();
 
   constructor(values: Map<string, string>, backing: ProtectedBacking) {
-    this.#values = values;
-    this.#backing = backing;
+    this._values = values;
+    this._backing = backing;
   }
 
   getString(key: string): string | null {
-    return this.#values.get(key) ?? null;
+    return this._values.get(key) ?? null;
   }
 
   setString(key: string, value: string | null | undefined): void {
     if (value === null || value === undefined) {
       throw new StoreFailure(`refused to store an absent value under "${key}"`);
     }
-    this.#values.set(key, value);
+    this._values.set(key, value);
     // Writes go out one after another, so a later write never lands before an earlier one.
-    this.#pending = this.#pending
-      .then(() => this.#backing.write(key, value))
+    this._pending = this._pending
+      .then(() => this._backing.write(key, value))
       .catch((error: unknown) => {
         // The value is never part of the message: it may be a credential.
         // eslint-disable-next-line no-console
@@ -48,7 +50,7 @@ class MemoryFrontedStore implements PreferenceStore {
 
   /** Resolves when every write so far has reached the backing store. */
   flush(): Promise<void> {
-    return this.#pending;
+    return this._pending;
   }
 }
 
@@ -89,40 +91,10 @@ export async function openStore(backing: ProtectedBacking): Promise<PreferenceSt
   return new MemoryFrontedStore(values, backing);
 }
 
-/** Android keeps only the token, in the Keystore-backed secure storage. */
-async function nativeBacking(): Promise<ProtectedBacking> {
-  const { createNativeBackingStore } = await import('./secureTokenStore.native');
-  const secure = await createNativeBackingStore();
-  return {
-    readAll: async () => {
-      const read = await secure.readToken();
-      if ('unreadable' in read) {
-        return { values: new Map(), unreadable: new Map([[TOKEN_KEY, read.unreadable]]) };
-      }
-      return {
-        values: new Map(read.token === null ? [] : [[TOKEN_KEY, read.token]]),
-        unreadable: new Map(),
-      };
-    },
-    write: (key, value) => {
-      if (key !== TOKEN_KEY) {
-        return Promise.reject(new StoreFailure(`no protected place for "${key}"`));
-      }
-      return secure.writeToken(value);
-    },
-    remove: async (key) => {
-      if (key === TOKEN_KEY) {
-        await secure.deleteToken();
-      }
-    },
-    readLegacyPlainToken: () => secure.readLegacyPlainToken(),
-    deleteLegacyPlainToken: () => secure.deleteLegacyPlainToken(),
-  };
-}
-
 export async function openPreferenceStore(native: boolean): Promise<PreferenceStore> {
+  // Each platform's backing comes with the store's opening; the first screen carries neither.
   const backing = native
-    ? await nativeBacking()
+    ? await (await import('./nativeBacking')).nativeBacking()
     : await (await import('./browserBacking')).createBrowserBacking();
   return openStore(backing);
 }

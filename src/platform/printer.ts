@@ -64,34 +64,34 @@ async function loadSunmi(): Promise<SunmiService> {
  * rejects that promise alone and the queue goes on with the next.
  */
 export class SunmiPrinter implements Printer {
-  #queue: Promise<unknown> = Promise.resolve();
-  #service: Promise<SunmiService> | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _service: Promise<SunmiService> | undefined;
   /** The service starts without underline; it is set only when a line asks for a change. */
-  #underline = false;
+  private _underline = false;
 
   constructor(private readonly load: () => Promise<SunmiService> = loadSunmi) {}
 
   /** Loads the plugin once; a failed load is tried again by the next request. */
-  #connect(): Promise<SunmiService> {
-    this.#service ??= this.load().catch((error: unknown) => {
-      this.#service = undefined;
+  private _connect(): Promise<SunmiService> {
+    this._service ??= this.load().catch((error: unknown) => {
+      this._service = undefined;
       throw error;
     });
-    return this.#service;
+    return this._service;
   }
 
-  #run(job: (service: SunmiService) => Promise<void>): Promise<void> {
-    const done = this.#queue.then(async () => job(await this.#connect()));
-    this.#queue = done.catch(() => undefined);
+  private _run(job: (service: SunmiService) => Promise<void>): Promise<void> {
+    const done = this._queue.then(async () => job(await this._connect()));
+    this._queue = done.catch(() => undefined);
     return done;
   }
 
   printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
-    return this.#run(async ({ plugin, alignment }) => {
+    return this._run(async ({ plugin, alignment }) => {
       await plugin.setBold({ enable: style.bold });
-      if (style.underline !== this.#underline) {
+      if (style.underline !== this._underline) {
         await plugin.setUnderlinePrintStyle({ enable: style.underline });
-        this.#underline = style.underline;
+        this._underline = style.underline;
       }
       await plugin.setAlignment({ alignment: alignment[style.align] });
       await plugin.setFontSize({ size: style.size });
@@ -104,18 +104,18 @@ export class SunmiPrinter implements Printer {
   }
 
   feed(lines: number): Promise<void> {
-    return this.#run(({ plugin }) => plugin.lineWrap({ lines }));
+    return this._run(({ plugin }) => plugin.lineWrap({ lines }));
   }
 
   printImage(pngBase64: string, align: Align): Promise<void> {
-    return this.#run(async ({ plugin, alignment }) => {
+    return this._run(async ({ plugin, alignment }) => {
       await plugin.setAlignment({ alignment: alignment[align] });
       await plugin.printBitmap({ bitmap: pngBase64 });
     });
   }
 
   cut(): Promise<void> {
-    return this.#run(({ plugin }) => plugin.cutPaper());
+    return this._run(({ plugin }) => plugin.cutPaper());
   }
 }
 
@@ -142,40 +142,40 @@ export interface PreviewReceipt {
  * `useSyncExternalStore`.
  */
 export class ReceiptPreview {
-  #receipts: readonly PreviewReceipt[] = [];
-  readonly #listeners = new Set<() => void>();
-  #nextId = 1;
+  private _receipts: readonly PreviewReceipt[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _nextId = 1;
 
   constructor(readonly limit = 10) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.#listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   };
 
-  readonly getSnapshot = (): readonly PreviewReceipt[] => this.#receipts;
+  readonly getSnapshot = (): readonly PreviewReceipt[] => this._receipts;
 
   add(line: PreviewLine): void {
-    const [current, ...earlier] = this.#receipts;
+    const [current, ...earlier] = this._receipts;
     const cut = line.kind === 'cut';
     if (current !== undefined && !current.cut) {
-      this.#receipts = [{ ...current, lines: [...current.lines, line], cut }, ...earlier];
+      this._receipts = [{ ...current, lines: [...current.lines, line], cut }, ...earlier];
     } else {
-      this.#receipts = [{ id: this.#nextId++, lines: [line], cut }, ...this.#receipts].slice(
+      this._receipts = [{ id: this._nextId++, lines: [line], cut }, ...this._receipts].slice(
         0,
         this.limit,
       );
     }
-    for (const listener of this.#listeners) {
+    for (const listener of this._listeners) {
       listener();
     }
   }
 
   clear(): void {
-    this.#receipts = [];
-    for (const listener of this.#listeners) {
+    this._receipts = [];
+    for (const listener of this._listeners) {
       listener();
     }
   }

@@ -3,6 +3,9 @@
  * backing can implement it without importing the store that opens it.
  */
 
+/** The key the bearer token is stored under. */
+export const TOKEN_KEY = 'token';
+
 /** What a backing finds at rest when the store opens. */
 export interface StoredValues {
   readonly values: Map<string, string>;

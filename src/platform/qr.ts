@@ -227,6 +227,39 @@ function workBuffer(): Uint8Array {
 }
 
 /**
+ * Adds to each pixel's key what modules [from, to) of one module row give it, all with the same
+ * y overlap `cy` (in units): their area in the pixel times 65, or 66 where the module is light.
+ */
+function addModules(
+  keys: Int32Array,
+  modules: Uint8Array,
+  base: number,
+  starts: Int32Array,
+  ends: Int32Array,
+  from: number,
+  to: number,
+  cy: number,
+): void {
+  if (cy === 0) {
+    return;
+  }
+  for (let i = from; i < to; i++) {
+    const weight = cy * (modules[base + i] === 0 ? KEY_STRIDE + 1 : KEY_STRIDE);
+    const x0 = starts[i] as number;
+    const x1 = ends[i] as number;
+    const head = x0 >> 3;
+    const tail = (x1 - 1) >> 3;
+    // Modules are at least two pixels wide, so they start and end in different pixels.
+    keys[head] = (keys[head] as number) + ((head + 1) * UNIT - x0) * weight;
+    keys[tail] = (keys[tail] as number) + (x1 - tail * UNIT) * weight;
+    const full = UNIT * weight;
+    for (let px = head + 1; px < tail; px++) {
+      keys[px] = (keys[px] as number) + full;
+    }
+  }
+}
+
+/**
  * The receipt image of a symbol before it is written as PNG: palette indices, each distinct pixel
  * row once, and the colour of each index as [grey, grey, grey, alpha].
  */
@@ -283,36 +316,29 @@ export function rasterise(matrix: QrMatrix): IndexedRows {
       const starts = xProfile.start;
       const ends = xProfile.end;
       const base = j * n;
-      for (let i = 0; i < n; i++) {
-        const cy = overlapOf[profileOfLine[i] as number] as number;
-        if (cy === 0) {
-          continue;
-        }
-        const weight = cy * (modules[base + i] === 0 ? KEY_STRIDE + 1 : KEY_STRIDE);
-        const x0 = starts[i] as number;
-        const x1 = ends[i] as number;
-        const head = x0 >> 3;
-        const tail = (x1 - 1) >> 3;
-        // Modules are at least two pixels wide, so they start and end in different pixels.
-        keys[head] = (keys[head] as number) + ((head + 1) * UNIT - x0) * weight;
-        keys[tail] = (keys[tail] as number) + (x1 - tail * UNIT) * weight;
-        const full = UNIT * weight;
-        for (let px = head + 1; px < tail; px++) {
-          keys[px] = (keys[px] as number) + full;
-        }
-      }
+      // Columns 0-6 follow the joined profile, the last seven the first-joined one, the rest none.
+      const edge = n - FINDER;
+      addModules(keys, modules, base, starts, ends, 0, FINDER, overlapOf[JOIN_BOTH] as number);
+      addModules(keys, modules, base, starts, ends, FINDER, edge, overlapOf[NO_JOIN] as number);
+      addModules(keys, modules, base, starts, ends, edge, n, overlapOf[JOIN_FIRST] as number);
     }
     const line = distinct * IMAGE_SIZE;
+    // Most pixels lie inside a module and repeat the key of the one before.
+    let lastKey = -1;
+    let index = 0;
     for (let px = 0; px < IMAGE_SIZE; px++) {
       const key = keys[px] as number;
-      let index = indexOfKey[key] as number;
-      if (index < 0) {
-        if (nextClear > nextOpaque) {
-          throw new Error('the receipt image needs more than 256 colours');
+      if (key !== lastKey) {
+        lastKey = key;
+        index = indexOfKey[key] as number;
+        if (index < 0) {
+          if (nextClear > nextOpaque) {
+            throw new Error('the receipt image needs more than 256 colours');
+          }
+          index = key >= AREA_FULL * KEY_STRIDE ? nextOpaque-- : nextClear++;
+          indexOfKey[key] = index;
+          keyOfIndex[index] = key;
         }
-        index = key >= AREA_FULL * KEY_STRIDE ? nextOpaque-- : nextClear++;
-        indexOfKey[key] = index;
-        keyOfIndex[index] = key;
       }
       indices[line + px] = index;
     }

@@ -57,15 +57,15 @@ class FullscreenPinning implements ScreenPinning {
 
 /** Android: the local lock-task plugin in `android/`. */
 class LockTaskPinning implements ScreenPinning {
-  readonly #load = lazyPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
+  private readonly _load = lazyPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
 
   async start(): Promise<boolean> {
-    const { started } = await (await this.#load()).plugin.startLockTask();
+    const { started } = await (await this._load()).plugin.startLockTask();
     return started === true;
   }
 
   async stop(): Promise<void> {
-    await (await this.#load()).plugin.stopLockTask();
+    await (await this._load()).plugin.stopLockTask();
   }
 }
 

@@ -16,31 +16,31 @@ function describeError(error: unknown): string {
  * it is asked for again each time the page comes back into view.
  */
 class BrowserWakeLock implements ScreenWakeLock {
-  #held: WakeLockSentinel | null = null;
-  #asking = false;
-  #started = false;
+  private _held: WakeLockSentinel | null = null;
+  private _asking = false;
+  private _started = false;
 
   keepScreenOn(): void {
-    if (this.#started) {
+    if (this._started) {
       return;
     }
-    this.#started = true;
+    this._started = true;
     const api = (navigator as Partial<Navigator>).wakeLock;
     if (!api) {
       // eslint-disable-next-line no-console
       console.warn('Screen wake lock unavailable: the screen may turn off after its time-out');
       return;
     }
-    document.addEventListener('visibilitychange', () => this.#acquire(api));
-    this.#acquire(api);
+    document.addEventListener('visibilitychange', () => this._acquire(api));
+    this._acquire(api);
   }
 
-  #acquire(api: WakeLock): void {
+  private _acquire(api: WakeLock): void {
     // A hidden page is refused anyway; it asks when it is shown again.
-    if (this.#held || this.#asking || document.visibilityState !== 'visible') {
+    if (this._held || this._asking || document.visibilityState !== 'visible') {
       return;
     }
-    this.#asking = true;
+    this._asking = true;
     api
       .request('screen')
       .then(
@@ -48,10 +48,10 @@ class BrowserWakeLock implements ScreenWakeLock {
           if (sentinel.released) {
             return;
           }
-          this.#held = sentinel;
+          this._held = sentinel;
           sentinel.addEventListener('release', () => {
-            if (this.#held === sentinel) {
-              this.#held = null;
+            if (this._held === sentinel) {
+              this._held = null;
             }
           });
         },
@@ -61,7 +61,7 @@ class BrowserWakeLock implements ScreenWakeLock {
         },
       )
       .finally(() => {
-        this.#asking = false;
+        this._asking = false;
       });
   }
 }
