@@ -319,7 +319,7 @@ async function ended(
     expect(await alerts(page)).toEqual([ending.alert]);
     expect(kiosk.errors.slice(errorsBefore)).toEqual([]);
   } else if ('failure' in ending) {
-    await expect.poll(() => kiosk.errors.length, { timeout: 10_000 }).toBeGreaterThan(errorsBefore);
+    await expect.poll(() => kiosk.errors.length).toBeGreaterThan(errorsBefore);
     expect(kiosk.errors.slice(errorsBefore)).toEqual([expect.stringMatching(ending.failure)]);
     expect(await alerts(page)).toEqual([]);
   }

@@ -306,7 +306,7 @@ describe('order page in the browser at 1280 x 800', () => {
       });
     const ticks = (): Promise<number[]> =>
       page.evaluate(() => (window as unknown as { clockTicks: number[] }).clockTicks);
-    await expect.poll(async () => (await ticks()).length, { timeout: 4000 }).toBeGreaterThan(1);
+    await expect.poll(async () => (await ticks()).length).toBeGreaterThan(1);
     const beat = ((await ticks()).at(-1) ?? 0) % 1000;
     // Let the catalogue in half a beat away from the ticks, so a clock restarted by its arrival
     // would tick half a second off.
@@ -329,7 +329,7 @@ describe('order page in the browser at 1280 x 800', () => {
     );
     expect(marks).toEqual(['first', 'first', 'first']);
     await expect
-      .poll(async () => (await ticks()).filter((time) => time > arrived).length, { timeout: 4000 })
+      .poll(async () => (await ticks()).filter((time) => time > arrived).length)
       .toBeGreaterThan(1);
     for (const time of (await ticks()).filter((tick) => tick > arrived)) {
       const offBeat = Math.abs(((time - beat + 500) % 1000) - 500);
@@ -352,7 +352,7 @@ describe('order page in the browser at 1280 x 800', () => {
     // Two ticks of the clock, each a redraw of the page.
     for (let tick = 0; tick < 2; tick++) {
       const before = await clock.textContent();
-      await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
+      await expect.poll(() => clock.textContent()).not.toBe(before);
     }
     expect(await scrollLeft(page)).toBe(700);
     expect(await third.evaluate((card) => (card as unknown as { probe?: string }).probe)).toBe(

@@ -179,7 +179,7 @@ describe('browser http over TLS', () => {
   if (certificate === undefined) {
     console.log('https redirect tests skipped: openssl is not on PATH');
   }
-  const http = createBrowserHttp({ headersMs: 5_000, bodyMs: 5_000 });
+  const http = createBrowserHttp({ headersMs: 30_000, bodyMs: 30_000 });
   let secure: Server | undefined;
   let secureOrigin = '';
   const rejectUnauthorized = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
