@@ -98,6 +98,14 @@ describe('root screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
     await waitUntil(() => expect(backend.requests.length).toBeGreaterThan(0));
     expect(backend.requests[0]?.url).toBe('/kestrova-tokenizer');
+    // The bind runs to its end before the next test: a late request of this one would reach the
+    // next test's server when the system hands that server this one's port again.
+    await waitUntil(() =>
+      expect(backend.requests.map((request) => request.url)).toEqual([
+        '/kestrova-tokenizer',
+        '/api/v2/device/product/list',
+      ]),
+    );
   });
 
   it('shows the order page without cards until the catalogue arrives, then fills the same page', async () => {
