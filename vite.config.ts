@@ -92,6 +92,10 @@ export default defineConfig(({ mode }) => {
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
             setupFiles: ['test-support/unitSetup.ts'],
+            // Room for a loaded machine: what passes in a second alone can take several beside
+            // other test runs. test-support/waiting.ts sets the same patience for waits.
+            testTimeout: 30_000,
+            expect: { poll: { timeout: 10_000 } },
           },
         },
         {
@@ -103,6 +107,8 @@ export default defineConfig(({ mode }) => {
             globalSetup: ['test-support/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // Polls wait for the page, which a loaded machine can hold up for seconds.
+            expect: { poll: { timeout: 15_000 } },
           },
         },
       ],

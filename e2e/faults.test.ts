@@ -5,7 +5,7 @@
  * catalogue are never half changed, and that the next good request works.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import { launchBrowser } from '../test-support/harness';
 import {
   bindAndWaitForCards,
@@ -42,6 +42,11 @@ type Ending = { alert: Alert } | { failure: RegExp } | { success: true };
 interface Env {
   readonly backend: FaultBackend;
   readonly app: Awaited<ReturnType<typeof serveSwitchableApp>>;
+  /**
+   * The running test's own expect: the cells run side by side, where the shared one cannot tell
+   * which test is running and `expect.poll` refuses to run.
+   */
+  readonly expect: ExpectStatic;
 }
 
 interface Fault {
@@ -229,9 +234,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function startEnv(): Promise<Env> {
+async function startEnv(expect: ExpectStatic): Promise<Env> {
   const backend = await FaultBackend.start();
-  return { backend, app: await serveSwitchableApp(inject('distDir'), backend.origin) };
+  return { backend, app: await serveSwitchableApp(inject('distDir'), backend.origin), expect };
 }
 
 async function stopEnv(env: Env | undefined): Promise<void> {
@@ -240,8 +245,8 @@ async function stopEnv(env: Env | undefined): Promise<void> {
 }
 
 /** A backend and an app server of its own for one test, so no test depends on another. */
-async function alone(run: (env: Env) => Promise<void>): Promise<void> {
-  const env = await startEnv();
+async function alone(expect: ExpectStatic, run: (env: Env) => Promise<void>): Promise<void> {
+  const env = await startEnv(expect);
   try {
     await run(env);
   } finally {
@@ -258,13 +263,14 @@ async function restore(env: Env): Promise<void> {
 
 interface Kiosk {
   readonly page: Page;
+  readonly expect: ExpectStatic;
   readonly close: () => Promise<void>;
   readonly console: string[];
   readonly errors: string[];
 }
 
-/** A fresh browser profile on the app, with `init` run before the app's own scripts. */
-async function open(url: string, init?: () => void): Promise<Kiosk> {
+/** A fresh browser profile on the env's app, with `init` run before the app's own scripts. */
+async function open(env: Env, init?: () => void): Promise<Kiosk> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     reducedMotion: 'reduce',
@@ -280,8 +286,14 @@ async function open(url: string, init?: () => void): Promise<Kiosk> {
   const errors: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-  await page.goto(url);
-  return { page, close: () => context.close(), console: consoleLines, errors };
+  await page.goto(env.app.url);
+  return {
+    page,
+    expect: env.expect,
+    close: () => context.close(),
+    console: consoleLines,
+    errors,
+  };
 }
 
 /** Title and message of every alert on the stack, covered ones too. */
@@ -301,13 +313,13 @@ async function ended(
   ending: Ending,
   errorsBefore: number,
 ): Promise<void> {
-  const { page } = kiosk;
+  const { page, expect } = kiosk;
   if ('alert' in ending) {
-    await page.locator('[data-route="alert"] dialog').last().waitFor({ timeout: 25_000 });
+    await page.locator('[data-route="alert"] dialog').last().waitFor({ timeout: 40_000 });
     expect(await alerts(page)).toEqual([ending.alert]);
     expect(kiosk.errors.slice(errorsBefore)).toEqual([]);
   } else if ('failure' in ending) {
-    await expect.poll(() => kiosk.errors.length, { timeout: 10_000 }).toBeGreaterThan(errorsBefore);
+    await expect.poll(() => kiosk.errors.length).toBeGreaterThan(errorsBefore);
     expect(kiosk.errors.slice(errorsBefore)).toEqual([expect.stringMatching(ending.failure)]);
     expect(await alerts(page)).toEqual([]);
   }
@@ -324,7 +336,7 @@ async function closeAlerts(page: Page): Promise<void> {
 }
 
 /** The page still runs: its clock ticks, or the binding screen's field takes typing. */
-async function stillRunning(page: Page): Promise<void> {
+async function stillRunning({ page, expect }: Kiosk): Promise<void> {
   const field = page.getByPlaceholder('Enter device ID');
   if (await field.isVisible()) {
     await field.pressSequentially('ok');
@@ -334,7 +346,7 @@ async function stillRunning(page: Page): Promise<void> {
   }
   const clock = topRoute(page).locator('[role="timer"], [aria-label="Clock"]');
   const before = await clock.textContent();
-  await expect.poll(() => clock.textContent(), { timeout: 3_000 }).not.toBe(before);
+  await expect.poll(() => clock.textContent()).not.toBe(before);
 }
 
 function cards(page: Page) {
@@ -357,8 +369,8 @@ const bindingPanel = (page: Page) => page.getByRole('region', { name: 'Bind Mach
 /** Binding on a fresh terminal: SAVE with the fault, then a good SAVE. */
 async function tokenCell(env: Env, fault: Fault, ending: Ending): Promise<void> {
   await fault.arrange(env, 'token');
-  const kiosk = await open(env.app.url);
-  const { page } = kiosk;
+  const kiosk = await open(env);
+  const { page, expect } = kiosk;
   try {
     await bindingPanel(page).waitFor();
     if ('success' in ending) {
@@ -375,7 +387,7 @@ async function tokenCell(env: Env, fault: Fault, ending: Ending): Promise<void> 
     ]);
     await closeAlerts(page);
     expect(await page.getByPlaceholder('Enter device ID').inputValue()).toBe('');
-    await stillRunning(page);
+    await stillRunning(kiosk);
 
     await restore(env);
     // Nothing was stored: a restart is still unbound.
@@ -393,7 +405,7 @@ async function tokenCell(env: Env, fault: Fault, ending: Ending): Promise<void> 
 /** A restart of a bound terminal with the fault, then a restart with good answers. */
 async function catalogueCell(env: Env, fault: Fault, ending: Ending): Promise<void> {
   const kiosk = await boundKiosk(env, false);
-  const { page } = kiosk;
+  const { page, expect } = kiosk;
   try {
     await fault.arrange(env, 'catalogue');
     const errorsBefore = kiosk.errors.length;
@@ -420,7 +432,7 @@ async function catalogueCell(env: Env, fault: Fault, ending: Ending): Promise<vo
     const settled = env.backend.count('catalogue');
     expect(settled - asked).toBeLessThanOrEqual(1);
     await closeAlerts(page);
-    await stillRunning(page);
+    await stillRunning(kiosk);
     expect(env.backend.count('catalogue')).toBe(settled);
 
     await restore(env);
@@ -442,7 +454,7 @@ async function onCheckoutPage(page: Page): Promise<void> {
 /** "Checkout" with the fault, then "Checkout" again with good answers. */
 async function paymentCell(env: Env, fault: Fault, ending: Ending): Promise<void> {
   const kiosk = await boundKiosk(env, true);
-  const { page } = kiosk;
+  const { page, expect } = kiosk;
   try {
     await fault.arrange(env, 'payment');
     const errorsBefore = kiosk.errors.length;
@@ -469,7 +481,7 @@ async function paymentCell(env: Env, fault: Fault, ending: Ending): Promise<void
     await closeAlerts(page);
     expect(await topRoute(page).getAttribute('data-route')).toBe('page');
     await topRoute(page).locator(CHECKOUT_PAGE).waitFor();
-    await stillRunning(page);
+    await stillRunning(kiosk);
 
     await restore(env);
     await checkout(page);
@@ -483,7 +495,7 @@ async function paymentCell(env: Env, fault: Fault, ending: Ending): Promise<void
 
 /** A terminal bound with good answers; on the checkout page when `checkoutPage`. */
 async function boundKiosk(env: Env, checkoutPage: boolean): Promise<Kiosk> {
-  const kiosk = await open(env.app.url);
+  const kiosk = await open(env);
   await bindAndWaitForCards(kiosk.page, 'DEV-1');
   if (checkoutPage) {
     await onCheckoutPage(kiosk.page);
@@ -504,17 +516,19 @@ describe.concurrent.each([
   ['catalogue request at the start of a bound terminal', 'catalogue'],
   ['payment order request on "Checkout"', 'payment'],
 ] as const)('%s', (_title, kind) => {
-  it.each(cells(kind))('$name', ({ fault, ending }) =>
-    alone((env) => CELLS[kind](env, fault, ending)),
+  it.for(cells(kind))('$name', ({ fault, ending }, { expect }) =>
+    alone(expect, (env) => CELLS[kind](env, fault, ending)),
   );
 });
 
 // The client's real 15 s limit runs out in each request. The three wait side by side in one
 // test, each with its own backend and terminal.
 describe('no answer within the time limit', () => {
-  it('shows "Connection Timeout" for the token, catalogue and payment order requests', async () => {
+  it('shows "Connection Timeout" for the token, catalogue and payment order requests', async ({
+    expect,
+  }) => {
     const timedOut = (kind: RequestKind): Promise<void> =>
-      alone((env) => CELLS[kind](env, TIME_OUT, { alert: CONNECTION_TIMEOUT })).catch(
+      alone(expect, (env) => CELLS[kind](env, TIME_OUT, { alert: CONNECTION_TIMEOUT })).catch(
         (error: unknown) => {
           throw new Error(`${kind} request: ${(error as Error).message}`, { cause: error });
         },
@@ -530,7 +544,7 @@ describe('no answer within the time limit', () => {
 });
 
 describe('catalogue request right after binding', () => {
-  it.each([
+  it.for([
     {
       name: 'status 500',
       respond: json(500, goodBody('catalogue')),
@@ -546,11 +560,11 @@ describe('catalogue request right after binding', () => {
       respond: answer(200, 'not JSON'),
       ending: { failure: /^SyntaxError: JSON value expected but got 'n' at position 0$/ },
     },
-  ] as const)('$name: the terminal stays bound, without cards', (cell) =>
-    alone(async (env) => {
+  ] as const)('$name: the terminal stays bound, without cards', (cell, { expect }) =>
+    alone(expect, async (env) => {
       env.backend.use(only('catalogue', () => cell.respond));
-      const kiosk = await open(env.app.url);
-      const { page } = kiosk;
+      const kiosk = await open(env);
+      const { page, expect } = kiosk;
       try {
         await page.getByPlaceholder('Enter device ID').fill('DEV-2');
         await page.getByRole('button', { name: 'SAVE' }).click();
@@ -570,7 +584,7 @@ describe('catalogue request right after binding', () => {
           expect(await page.locator('[data-card]').count()).toBe(0);
         }
         await closeAlerts(page);
-        await stillRunning(page);
+        await stillRunning(kiosk);
         // The token was kept: the next start is bound and loads the catalogue.
         env.backend.use(good);
         await page.reload();
@@ -584,7 +598,7 @@ describe('catalogue request right after binding', () => {
 });
 
 describe('a preference store that cannot be opened', () => {
-  it.each([
+  it.for([
     {
       name: 'IndexedDB refused outright',
       init: () => {
@@ -603,10 +617,10 @@ describe('a preference store that cannot be opened', () => {
         };
       },
     },
-  ])('$name: the binding screen stays, the failure goes to the console', ({ init }) =>
-    alone(async (env) => {
-      const kiosk = await open(env.app.url, init);
-      const { page } = kiosk;
+  ])('$name: the binding screen stays, the failure goes to the console', ({ init }, { expect }) =>
+    alone(expect, async (env) => {
+      const kiosk = await open(env, init);
+      const { page, expect } = kiosk;
       const failure = /IndexedDB (blocked|open denied)/;
       try {
         await bindingPanel(page).waitFor();
@@ -614,7 +628,7 @@ describe('a preference store that cannot be opened', () => {
         await expect.poll(() => kiosk.errors.length).toBe(1);
         expect(kiosk.errors).toEqual([expect.stringMatching(failure)]);
         expect(await alerts(page)).toEqual([]);
-        await stillRunning(page);
+        await stillRunning(kiosk);
 
         // SAVE: the token comes, but there is nowhere to keep it, so the terminal stays unbound.
         const asked = env.backend.count('token');
@@ -625,7 +639,7 @@ describe('a preference store that cannot be opened', () => {
         expect(env.backend.count('token')).toBe(asked + 1);
         expect(await alerts(page)).toEqual([]);
         expect(await page.locator(ORDER_PAGE).count()).toBe(0);
-        await stillRunning(page);
+        await stillRunning(kiosk);
         await page.reload();
         await bindingPanel(page).waitFor();
       } finally {

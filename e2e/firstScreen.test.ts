@@ -82,22 +82,28 @@ describe('first screen', () => {
 
   it('has no entrance transition on the root page; a pushed page keeps its own', async () => {
     const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // Every animation that starts, from the first paint on: a short one may be over before a
+    // busy machine lets the test look, but its start is still told.
+    await context.addInitScript(() => {
+      const started: string[] = [];
+      Object.assign(window, { animationsStarted: started });
+      addEventListener('animationstart', (event) => started.push(event.animationName), true);
+    });
     const page = await context.newPage();
     await page.goto(demo.appUrl);
     await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
-    const animated = (): Promise<string[]> =>
+    const entrances = (): Promise<string[]> =>
       page.evaluate(() =>
-        document
-          .getAnimations()
-          .map((animation) => (animation as CSSAnimation).animationName)
-          .filter((name) => name.startsWith('_enter')),
+        (window as unknown as { animationsStarted: string[] }).animationsStarted.filter((name) =>
+          name.startsWith('_enter'),
+        ),
       );
-    expect(await animated()).toEqual([]);
+    expect(await entrances()).toEqual([]);
     await bind(page, 'DEMO-001');
     await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
     const pages = await page.locator('[data-route="page"]').count();
     expect(pages).toBe(2);
-    expect(await animated()).toHaveLength(1);
+    await expect.poll(entrances).toHaveLength(1);
     await context.close();
   });
 });

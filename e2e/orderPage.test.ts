@@ -306,7 +306,7 @@ describe('order page in the browser at 1280 x 800', () => {
       });
     const ticks = (): Promise<number[]> =>
       page.evaluate(() => (window as unknown as { clockTicks: number[] }).clockTicks);
-    await expect.poll(async () => (await ticks()).length, { timeout: 4000 }).toBeGreaterThan(1);
+    await expect.poll(async () => (await ticks()).length).toBeGreaterThan(1);
     const beat = ((await ticks()).at(-1) ?? 0) % 1000;
     // Let the catalogue in half a beat away from the ticks, so a clock restarted by its arrival
     // would tick half a second off.
@@ -329,7 +329,7 @@ describe('order page in the browser at 1280 x 800', () => {
     );
     expect(marks).toEqual(['first', 'first', 'first']);
     await expect
-      .poll(async () => (await ticks()).filter((time) => time > arrived).length, { timeout: 4000 })
+      .poll(async () => (await ticks()).filter((time) => time > arrived).length)
       .toBeGreaterThan(1);
     for (const time of (await ticks()).filter((tick) => tick > arrived)) {
       const offBeat = Math.abs(((time - beat + 500) % 1000) - 500);
@@ -352,7 +352,7 @@ describe('order page in the browser at 1280 x 800', () => {
     // Two ticks of the clock, each a redraw of the page.
     for (let tick = 0; tick < 2; tick++) {
       const before = await clock.textContent();
-      await expect.poll(() => clock.textContent(), { timeout: 3000 }).not.toBe(before);
+      await expect.poll(() => clock.textContent()).not.toBe(before);
     }
     expect(await scrollLeft(page)).toBe(700);
     expect(await third.evaluate((card) => (card as unknown as { probe?: string }).probe)).toBe(
@@ -366,6 +366,44 @@ describe('order page in the browser at 1280 x 800', () => {
     expect(await scrollLeft(page)).toBe(700);
     const box = await third.boundingBox();
     expect(box?.x).toBeCloseTo(2 * (1280 / 3.35 + 8) - 700, 0);
+  });
+
+  it('draws the cards in view again after a checkout cancelled right after a flick', async () => {
+    backendState.catalogue = catalogue(numbered(20));
+    const page = await restarted();
+    const strip = orderPage(page).getByRole('region', { name: 'Products' });
+    const left = Math.round(10 * (1280 / 3.35 + 8));
+    // A tap as soon as the card is there, while the strip still counts as scrolling.
+    await strip.evaluate(async (element, to) => {
+      element.scrollLeft = to;
+      for (;;) {
+        const card = element.querySelector<HTMLElement>('[aria-label="Item 11"]');
+        if (card) {
+          card.click();
+          return;
+        }
+        await new Promise(requestAnimationFrame);
+      }
+    }, left);
+    // The customer reads the checkout page a moment: its clock ticks once.
+    const clock = page.getByRole('main', { name: 'Checkout page' }).getByLabel('Clock');
+    const before = await clock.textContent();
+    await expect.poll(() => clock.textContent()).not.toBe(before);
+    await page.getByRole('button', { name: /Cancel/ }).click();
+    await orderPage(page).waitFor();
+    expect(await scrollLeft(page)).toBe(left);
+    // Each card at least partly in view is there.
+    const inView = () =>
+      strip.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        return Array.from(element.querySelectorAll('[data-card]'))
+          .filter((card) => {
+            const box = card.getBoundingClientRect();
+            return box.right > view.left && box.left < view.right;
+          })
+          .map((card) => card.getAttribute('aria-label'));
+      });
+    await expect.poll(inView).toEqual(['Item 10', 'Item 11', 'Item 12', 'Item 13']);
   });
 
   it('shows every picture it makes, and each card in view is drawn in full, uncovered (screenshot at /tmp/orderpage.png)', async () => {

@@ -15,6 +15,7 @@ import {
   RecordingPrinter,
   renderApp,
 } from '../test-support/screens';
+import { waitUntil } from '../test-support/waiting';
 
 const product = Product.fromJson({
   products: [
@@ -199,7 +200,7 @@ describe('checkout sequence', () => {
     setPrinterFailureReport((error) => failures.push(error));
     try {
       await state.checkout();
-      await vi.waitFor(() => expect(failures).toHaveLength(19));
+      await waitUntil(() => expect(failures).toHaveLength(19));
     } finally {
       setPrinterFailureReport(undefined);
     }
@@ -218,7 +219,7 @@ describe('checkout sequence', () => {
     const { state, navigator, printer } = checkoutState();
     const first = state.checkout();
     const second = state.checkout();
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await waitUntil(() => expect(release).toBeDefined());
     release?.();
     await Promise.all([first, second]);
     expect(backend.requests).toHaveLength(1);
@@ -238,7 +239,7 @@ describe('"Cancel" while the payment order runs', () => {
     const held = holdOrders();
     const { navigator, printer, state } = checkoutState();
     const sale = state.checkout();
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await waitUntil(() => expect(held).toHaveLength(1));
     navigator.pop(); // "Cancel"
     const next = nextCustomer ? openCheckout(navigator, 0) : undefined;
 
@@ -257,11 +258,11 @@ describe('"Cancel" while the payment order runs', () => {
     const held = holdOrders();
     const { navigator, printer, state } = checkoutState();
     const cancelled = state.checkout();
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await waitUntil(() => expect(held).toHaveLength(1));
     navigator.pop();
     const next = openCheckout(navigator, 0);
     const later = next.state.checkout();
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await waitUntil(() => expect(held).toHaveLength(2));
 
     const ids = ['TX-1', 'TX-2'];
     for (const at of order) {
@@ -282,7 +283,7 @@ describe('"Cancel" while the payment order runs', () => {
     const held = holdOrders();
     const { navigator, printer, state, route } = checkoutState();
     const sale = state.checkout();
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await waitUntil(() => expect(held).toHaveLength(1));
     answer(held, 0, 'TX-1');
     await sale;
     expect(printer.calls).toHaveLength(19);
@@ -312,9 +313,9 @@ describe('checkout page', () => {
     // The next customer's "Checkout" sends the first request the backend hears of.
     act(() => void navigator.push(<FinalPage index={0} color="#7C4DFF" product={product} />));
     fireEvent.click(screen.getByRole('button', { name: 'Checkout' }));
-    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    await waitUntil(() => expect(backend.requests.length).toBeGreaterThan(0));
     expect(backend.requests.map((request) => request.method)).toEqual(['POST']);
-    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'QR code page' })).toBeTruthy());
+    await waitUntil(() => expect(screen.getByRole('main', { name: 'QR code page' })).toBeTruthy());
     vi.useRealTimers();
   });
 
@@ -336,7 +337,7 @@ describe('checkout page', () => {
     const { navigator } = renderApp(<p>order page</p>);
     act(() => void navigator.push(<FinalPage index={1} color="#7C4DFF" product={product} />));
     fireEvent.click(screen.getByRole('button', { name: 'Checkout' }));
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await waitUntil(() => expect(held).toHaveLength(1));
     if (cancelFirst) {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     }

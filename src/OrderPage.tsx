@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { FinalPage } from './FinalPage';
 import { LOGO_URL, productImageUrl } from './assets';
@@ -67,6 +67,29 @@ interface CardStripProps {
   readonly height: number;
 }
 
+/**
+ * The strip's scroll position as the virtualizer's scroll events give it, and again whenever the
+ * strip's box changes. Under a pushed page the strip is hidden and reads as scrolled to the start;
+ * shown again, it gets its position back without a scroll event, and the cards then in view would
+ * stay unmade until the next scroll.
+ */
+function observeStripOffset(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const stopScrollEvents = observeElementOffset(instance, report);
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') {
+    return stopScrollEvents;
+  }
+  const observer = new ResizeObserver(() => report(element.scrollLeft, false));
+  observer.observe(element);
+  return () => {
+    stopScrollEvents?.();
+    observer.disconnect();
+  };
+}
+
 /** Only the cards in view and a couple beyond are made; the rest exist only as positions. */
 const CardStrip = memo(function CardStrip({ product, width, height }: CardStripProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
@@ -77,6 +100,7 @@ const CardStrip = memo(function CardStrip({ product, width, height }: CardStripP
     horizontal: true,
     count: product?.products?.length ?? 0,
     getScrollElement: () => scroller.current,
+    observeElementOffset: observeStripOffset,
     estimateSize: () => cardWidth,
     gap: CARD_GAP,
     overscan: 2,

@@ -14,6 +14,7 @@ import {
   type Handler,
 } from '../test-support/screens';
 import { formField } from '../test-support/harness';
+import { waitUntil } from '../test-support/waiting';
 
 const CATALOGUE = {
   payload: {
@@ -62,7 +63,7 @@ function consoleText(): string {
 
 /** The root screen has read the store and found no token: its start is over. */
 function storeReadUnbound(): Promise<void> {
-  return vi.waitFor(() => expect(consoleText()).toMatch(/No stored token found/));
+  return waitUntil(() => expect(consoleText()).toMatch(/No stored token found/));
 }
 
 function cards(): HTMLElement[] {
@@ -80,7 +81,7 @@ describe('root screen', () => {
     expect(screen.getByRole('heading', { name: 'Bind Machine ID' })).toBeTruthy();
     // Once the store is read, the stored token's catalogue request is the first one sent.
     act(() => storeRead(new MemoryStore({ token: 'tok-secret-1' })));
-    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    await waitUntil(() => expect(backend.requests).toHaveLength(1));
     expect(backend.requests.map((request) => request.url)).toEqual(['/api/v2/device/product/list']);
   });
 
@@ -95,8 +96,16 @@ describe('root screen', () => {
       target: { value: 'DEV-1' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
-    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    await waitUntil(() => expect(backend.requests.length).toBeGreaterThan(0));
     expect(backend.requests[0]?.url).toBe('/kestrova-tokenizer');
+    // The bind runs to its end before the next test: a late request of this one would reach the
+    // next test's server when the system hands that server this one's port again.
+    await waitUntil(() =>
+      expect(backend.requests.map((request) => request.url)).toEqual([
+        '/kestrova-tokenizer',
+        '/api/v2/device/product/list',
+      ]),
+    );
   });
 
   it('shows the order page without cards until the catalogue arrives, then fills the same page', async () => {
@@ -106,14 +115,14 @@ describe('root screen', () => {
     };
     installFakes(httpTo(backend), { store: new MemoryStore({ token: 'tok-secret-1' }) });
     renderApp(<Main />);
-    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    await waitUntil(() => expect(backend.requests).toHaveLength(1));
     const page = await screen.findByRole('main', { name: 'Order page' });
     expect(cards()).toHaveLength(0);
     expect(screen.queryByRole('heading', { name: 'Bind Machine ID' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Kiosk Mode' })).toBeNull();
 
     answer?.();
-    await vi.waitFor(() => expect(screen.getByText('Espresso')).toBeTruthy());
+    await waitUntil(() => expect(screen.getByText('Espresso')).toBeTruthy());
     expect(screen.getByRole('main', { name: 'Order page' })).toBe(page);
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer tok-secret-1');
     expect(consoleText()).not.toContain('tok-secret-1');
@@ -122,7 +131,7 @@ describe('root screen', () => {
   it('treats a stored empty text as a token', async () => {
     installFakes(httpTo(backend), { store: new MemoryStore({ token: '' }) });
     renderApp(<Main />);
-    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    await waitUntil(() => expect(backend.requests).toHaveLength(1));
     // "Bearer " and nothing after it; the server's parser drops the trailing space.
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer');
     expect(await screen.findByRole('main', { name: 'Order page' })).toBeTruthy();
@@ -144,7 +153,7 @@ describe('root screen', () => {
       // A tick of the page clock: the moment for any second request has passed.
       const clock = within(page).getByRole('timer', { hidden: true });
       const before = clock.textContent;
-      await vi.waitFor(() => expect(clock.textContent).not.toBe(before), { timeout: 2500 });
+      await waitUntil(() => expect(clock.textContent).not.toBe(before));
       expect(backend.requests).toHaveLength(1);
     },
   );
@@ -164,7 +173,7 @@ describe('root screen', () => {
     const fakes = installFakes(httpTo(backend));
     const { render } = await import('@testing-library/react');
     render(<MyApp navigator={new Navigator(<Main />)} />);
-    await vi.waitFor(() => expect(fakes.orientationRequests).toEqual(['landscape']));
+    await waitUntil(() => expect(fakes.orientationRequests).toEqual(['landscape']));
     expect(fakes.orientationRequests).toEqual(['landscape']);
     expect(document.documentElement.lang).toBe('en-US');
   });
@@ -194,7 +203,7 @@ describe('displayDialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.click(alert.parentElement as HTMLElement);
     expect(screen.queryByRole('dialog')).toBeNull();
-    await vi.waitFor(() => expect(closed).toBe(true));
+    await waitUntil(() => expect(closed).toBe(true));
     expect(closed).toBe(true);
   });
 
@@ -227,7 +236,7 @@ describe('binding', () => {
     fireEvent.click(save);
     expect(field.value).toBe('');
 
-    await vi.waitFor(() => expect(navigator.depth).toBe(3));
+    await waitUntil(() => expect(navigator.depth).toBe(3));
     expect(store.writes).toEqual([['token', 'tok-secret-1']]);
     expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'page']);
     const [tokenRequest, catalogueRequest] = backend.requests;
@@ -270,7 +279,7 @@ describe('binding', () => {
     await storeReadUnbound();
     type('DEV-1');
     fireEvent.click(save);
-    await vi.waitFor(() => expect(navigator.depth).toBe(4));
+    await waitUntil(() => expect(navigator.depth).toBe(4));
     expect(store.getString('token')).toBe('tok-secret-1');
     expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'alert', 'page']);
     expect(cards()).toHaveLength(0);
@@ -282,7 +291,7 @@ describe('binding', () => {
     type(' DEV-1 ');
     fireEvent.click(save);
     fireEvent.click(save);
-    await vi.waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    await waitUntil(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
     const bodies = backend.requests.map((request) => request.body.toString()).sort();
     expect(bodies).toEqual(['device_clientid=', 'device_clientid=+DEV-1+']);
   });
@@ -310,7 +319,7 @@ describe('kiosk lock', () => {
   /** Presses "Kiosk Mode" while off and waits until the button says the screen is pinned. */
   async function pin(button: HTMLElement) {
     fireEvent.click(button);
-    await vi.waitFor(() => expect(button.getAttribute('data-kiosk')).toBe('on'));
+    await waitUntil(() => expect(button.getAttribute('data-kiosk')).toBe('on'));
   }
 
   it('pins, hides the button, and unpins with the right passcode', async () => {
@@ -320,7 +329,7 @@ describe('kiosk lock', () => {
     expect(button.getAttribute('aria-hidden')).toBe('true');
 
     await unlockWith('4620');
-    await vi.waitFor(() => expect(button.getAttribute('data-kiosk')).toBe('off'));
+    await waitUntil(() => expect(button.getAttribute('data-kiosk')).toBe('off'));
     expect(pinning.calls).toEqual(['start', 'stop']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -331,7 +340,7 @@ describe('kiosk lock', () => {
       const { pinning, button } = await kioskScreen();
       await pin(button);
       await unlockWith(typed);
-      await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe('Wrong passcode'));
+      await waitUntil(() => expect(screen.getByRole('status').textContent).toBe('Wrong passcode'));
       expect(pinning.calls).toEqual(['start']);
       expect(button.getAttribute('data-kiosk')).toBe('on');
     },
@@ -343,14 +352,14 @@ describe('kiosk lock', () => {
     pinning.failStart = true;
     fireEvent.click(button);
     // The refusal's console line is the sign that the attempt is over.
-    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    await waitUntil(() => expect(error).toHaveBeenCalledTimes(1));
     expect(button.getAttribute('data-kiosk')).toBe('off');
 
     pinning.failStart = false;
     await pin(button);
     pinning.failStop = true;
     await unlockWith('4620');
-    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
+    await waitUntil(() => expect(error).toHaveBeenCalledTimes(2));
     expect(button.getAttribute('data-kiosk')).toBe('on');
     expect(pinning.calls).toEqual(['start', 'start', 'stop']);
     expect(error).toHaveBeenCalledTimes(2);

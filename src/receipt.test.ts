@@ -5,6 +5,7 @@ import { Align, type Printer, type TextStyle } from './platform/printer';
 import { QrCapacityError } from './platform/qr';
 import { Products } from './productModel';
 import { printReceipt, RULE, setPrinterFailureReport, type ReceiptRequest } from './receipt';
+import { waitUntil } from '../test-support/waiting';
 
 type Call =
   | { kind: 'text'; text: string; style: TextStyle; feedAfter: number }
@@ -212,7 +213,7 @@ describe('printReceipt', () => {
       await expect(printReceipt(printer, entry, QR_DATA)).resolves.toBeUndefined();
       expect(printer.calls).toEqual(RECEIPT);
       expect(log).toHaveBeenCalledWith('Print complete');
-      await vi.waitFor(() => expect(failures).toHaveLength(RECEIPT.length));
+      await waitUntil(() => expect(failures).toHaveLength(RECEIPT.length));
       expect(failures.map((failure) => failure.request.kind)).toEqual(
         printer.calls.map((call) => call.kind),
       );
@@ -231,7 +232,7 @@ describe('printReceipt', () => {
     try {
       const printer = new RecordingPrinter('rejects');
       await printReceipt(printer, entry, 'TX-1');
-      await vi.waitFor(() => expect(unhandled).toHaveLength(RECEIPT.length));
+      await waitUntil(() => expect(unhandled).toHaveLength(RECEIPT.length));
     } finally {
       process.removeListener('unhandledRejection', listener);
       others.forEach((other) => process.on('unhandledRejection', other));

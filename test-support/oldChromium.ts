@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { brotliDecompressSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { unbrotli, unpackedBrowser, untarBrotli } from './chromium';
 import { CHROMIUM_ARGS } from './harness';
 
 /*
@@ -15,46 +12,13 @@ import { CHROMIUM_ARGS } from './harness';
 
 const require = createRequire(import.meta.url);
 
-/** Unpacks the browser into the system's temporary folder once; returns its folder. */
-function unpacked(): string {
-  const packageDir = dirname(require.resolve('chrome-aws-lambda/package.json'));
-  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
-    version: string;
-  };
-  const dir = join(tmpdir(), `kiosk-chromium-83-${version}`);
-  if (existsSync(join(dir, 'chromium'))) {
-    return dir;
-  }
-  // Unpacked beside and then renamed, so that a run cut short leaves no half browser behind.
-  const work = `${dir}.${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  const bin = join(packageDir, 'bin');
-  writeFileSync(join(work, 'aws.tar'), brotliDecompressSync(readFileSync(join(bin, 'aws.tar.br'))));
-  execFileSync('tar', ['-xf', 'aws.tar'], { cwd: work });
-  rmSync(join(work, 'aws.tar'));
-  writeFileSync(
-    join(work, 'chromium'),
-    brotliDecompressSync(readFileSync(join(bin, 'chromium.br'))),
-    {
-      mode: 0o755,
-    },
-  );
-  try {
-    renameSync(work, dir);
-  } catch (error) {
-    // Another run got there first.
-    rmSync(work, { recursive: true, force: true });
-    if (!existsSync(join(dir, 'chromium'))) {
-      throw error;
-    }
-  }
-  return dir;
-}
-
 /** Starts it. Open one browser context per launch: as one process it fails to make a second. */
 export async function launchChromium83(): Promise<Browser> {
-  const dir = unpacked();
+  const packageDir = dirname(require.resolve('chrome-aws-lambda/package.json'));
+  const dir = unpackedBrowser('kiosk-chromium-83', packageDir, (work, bin) => {
+    untarBrotli(bin, 'aws.tar.br', work);
+    unbrotli(bin, 'chromium.br', join(work, 'chromium'), 0o755);
+  });
   return chromium.launch({
     executablePath: join(dir, 'chromium'),
     args: ['--no-sandbox', '--no-zygote', '--single-process', ...CHROMIUM_ARGS],

@@ -88,8 +88,11 @@ function get(path: string): HttpRequest {
 }
 
 describe('browser http', () => {
-  // Short enough to keep the time-out cases quick, long enough for a loaded machine.
-  const http = createBrowserHttp({ headersMs: 1_000, bodyMs: 1_000 });
+  // Far above what loopback needs even on a loaded machine, so only a real fault fails a case.
+  const http = createBrowserHttp({ headersMs: 30_000, bodyMs: 30_000 });
+  // Each time-out case keeps the other limit long, so it is the limit under test that ends it.
+  const headersLimited = createBrowserHttp({ headersMs: 1_000, bodyMs: 30_000 });
+  const bodyLimited = createBrowserHttp({ headersMs: 30_000, bodyMs: 1_000 });
 
   it('returns status, lower-case headers and the body byte for byte', async () => {
     const response = await http.send(get('/bytes'));
@@ -113,12 +116,18 @@ describe('browser http', () => {
   });
 
   it.each([
-    ['no answer at all', 'TimeoutFailure', '/silent', TimeoutFailure],
-    ['a body that stops coming', 'TimeoutFailure', '/stalled-body', TimeoutFailure],
-    ['a connection closed mid-body', 'ConnectionFailure', '/cut-body', ConnectionFailure],
-    ['a connection closed before the answer', 'ConnectionFailure', '/hang-up', ConnectionFailure],
-  ])('reports %s as %s', async (_case, _name, path, kind) => {
-    await expect(http.send(get(path))).rejects.toBeInstanceOf(kind);
+    ['no answer at all', 'TimeoutFailure', '/silent', TimeoutFailure, headersLimited],
+    ['a body that stops coming', 'TimeoutFailure', '/stalled-body', TimeoutFailure, bodyLimited],
+    ['a connection closed mid-body', 'ConnectionFailure', '/cut-body', ConnectionFailure, http],
+    [
+      'a connection closed before the answer',
+      'ConnectionFailure',
+      '/hang-up',
+      ConnectionFailure,
+      http,
+    ],
+  ])('reports %s as %s', async (_case, _name, path, kind, client) => {
+    await expect(client.send(get(path))).rejects.toBeInstanceOf(kind);
   });
 
   it('reports a refused connection as ConnectionFailure', async () => {
@@ -170,7 +179,7 @@ describe('browser http over TLS', () => {
   if (certificate === undefined) {
     console.log('https redirect tests skipped: openssl is not on PATH');
   }
-  const http = createBrowserHttp({ headersMs: 5_000, bodyMs: 5_000 });
+  const http = createBrowserHttp({ headersMs: 30_000, bodyMs: 30_000 });
   let secure: Server | undefined;
   let secureOrigin = '';
   const rejectUnauthorized = process.env.NODE_TLS_REJECT_UNAUTHORIZED;

@@ -90,6 +90,9 @@ describe('browser preference store', () => {
     store.setString('token', TOKEN);
     expect(() => store.setString('token', absent)).toThrow(/absent/);
     expect(store.getString('token')).toBe(TOKEN);
+    // Awaited also because the next test deletes the database, which would close it under it.
+    await store.flush();
+    expect((await reopen()).getString('token')).toBe(TOKEN);
   });
 });
 

@@ -14,6 +14,7 @@ import { ReceiptTray } from '../ReceiptTray';
 import { printReceipt, RULE } from '../receipt';
 import { Products } from '../productModel';
 import type { AlignmentModeEnum } from '@kduma-autoid/capacitor-sunmi-printer';
+import { waitUntil } from '../../test-support/waiting';
 
 const plain: TextStyle = { bold: false, underline: false, align: Align.Left, size: 24 };
 const heading: TextStyle = { bold: true, underline: false, align: Align.Center, size: 42 };
@@ -250,9 +251,9 @@ describe('PreviewPrinter and the receipt tray', () => {
     expect(printDialog).not.toHaveBeenCalled();
 
     await print(preview);
-    await vi.waitFor(() => expect(printDialog).toHaveBeenCalledTimes(1));
+    await waitUntil(() => expect(printDialog).toHaveBeenCalledTimes(1));
     await print(preview);
-    await vi.waitFor(() => expect(printDialog).toHaveBeenCalledTimes(2));
+    await waitUntil(() => expect(printDialog).toHaveBeenCalledTimes(2));
     expect(document.documentElement.classList.length).toBe(0);
     printDialog.mockRestore();
   });
