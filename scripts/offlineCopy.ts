@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 
 /** The worker's file name in the build, beside index.html; the page registers it from there. */
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -127,7 +127,14 @@ export function offlineCopy(): Plugin {
             .update('\0');
         }
         const version = hash.digest('hex').slice(0, 16);
-        writeFileSync(join(outDir, SERVICE_WORKER_FILE), workerSource(version, files));
+        // Minified like the app's own chunks: the worker ships with every build.
+        const minified = minifySync(SERVICE_WORKER_FILE, workerSource(version, files));
+        if (minified.errors.length > 0) {
+          throw new Error(
+            `the offline copy's worker did not minify: ${minified.errors[0]?.message}`,
+          );
+        }
+        writeFileSync(join(outDir, SERVICE_WORKER_FILE), minified.code);
       },
     },
   };
