@@ -10,7 +10,8 @@ import { requestPaymentOrder } from './backend';
 import { printReceipt } from './receipt';
 import { getSettings } from './settings';
 import type { Product, Products } from './productModel';
-import { LOGO_URL, productImageUrl } from './assets';
+import { productImageUrl } from './assets';
+import { LogoAndClock } from './LogoAndClock';
 import { LoadingPage } from './LoadingPage';
 import { Icon } from './Icon';
 import { useScreenSize } from './useScreenSize';
@@ -187,12 +188,10 @@ export function FinalPage(props: FinalPageProps): ReactNode {
         </div>
       </section>
       <section className={styles.side}>
-        <header className={styles.header}>
-          <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
-          <span className={styles.clock} aria-label="Clock">
-            {state._timeString}
-          </span>
-        </header>
+        <LogoAndClock
+          classes={{ header: styles.header, logo: styles.logo, clock: styles.clock }}
+          time={state._timeString}
+        />
         <button
           type="button"
           className={styles.cancel}

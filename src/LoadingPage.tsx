@@ -6,7 +6,7 @@ import { PageClockState } from './pageClock';
 import { orderPageRoute } from './orderPageRoute';
 import type { Product } from './productModel';
 import { QrView } from './QrView';
-import { LOGO_URL } from './assets';
+import { LogoAndClock } from './LogoAndClock';
 import { Icon } from './Icon';
 import { useScreenSize } from './useScreenSize';
 import styles from './LoadingPage.module.css';
@@ -31,12 +31,10 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   };
   return (
     <main className={styles.page} aria-label="QR code page">
-      <header className={styles.top}>
-        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
-        <span className={styles.clock} aria-label="Clock">
-          {state._timeString}
-        </span>
-      </header>
+      <LogoAndClock
+        classes={{ header: styles.top, logo: styles.logo, clock: styles.clock }}
+        time={state._timeString}
+      />
       <QrView text={qrData} edge={0.3 * height} />
       <p className={styles.message}>Please get your QR Code</p>
       <p className={styles.message}>Thank you</p>
