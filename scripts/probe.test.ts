@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoBackend } from '../demo/backend';
+import { loopbackCertificate } from '../test-support/certificate';
 import { TestBackend } from '../test-support/testBackend';
 
 const root = resolve(import.meta.dirname, '..');
@@ -253,35 +254,12 @@ describe('the probe over https', () => {
   let certificate: string;
 
   beforeAll(async () => {
-    const key = join(workDir, 'key.pem');
-    certificate = join(workDir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        certificate,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    server = createHttpsServer(
-      { key: readFileSync(key), cert: readFileSync(certificate) },
-      createDemoBackend(),
-    );
+    const made = loopbackCertificate(workDir);
+    if (made === undefined) {
+      throw new Error('the https probe tests need openssl on PATH');
+    }
+    certificate = made.certFile;
+    server = createHttpsServer({ key: made.key, cert: made.cert }, createDemoBackend());
     await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
     settings = settingsFor(`https://127.0.0.1:${(server.address() as AddressInfo).port}`, 'tls');
   });

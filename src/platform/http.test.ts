@@ -1,6 +1,5 @@
 // @vitest-environment node
 // Real loopback servers through Node's own fetch; nothing here needs a DOM.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
@@ -8,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
+import { loopbackCertificate } from '../../test-support/certificate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   base64ToBytes,
@@ -140,38 +140,6 @@ describe('browser http', () => {
     ).rejects.toBeInstanceOf(ConnectionFailure);
   });
 });
-
-/** A self-signed certificate for 127.0.0.1, made for this run; undefined without openssl. */
-function loopbackCertificate(dir: string): { key: Buffer; cert: Buffer } | undefined {
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'pipe' },
-    );
-  } catch {
-    return undefined;
-  }
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-}
 
 describe('browser http over TLS', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-tls-'));
