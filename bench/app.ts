@@ -19,6 +19,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { browserFloor } from '../scripts/browserFloor';
+import { APP_START_MARK } from '../src/appStart';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp } from '../test-support/harness';
 import {
@@ -70,9 +71,10 @@ interface Loaded {
 }
 
 /**
- * Sums the JS and CSS the page asked for until its load event, raw and gzipped: what its first
- * screen needs to show and to run. The app's background preload of the customer screens starts
- * only after that event.
+ * Sums the JS and CSS the page asked for before its app started (the app's mark), or before its
+ * load event where it sets none, raw and gzipped: what its first screen needs to show and to
+ * run. What the app loads once it runs (the receipt tray, the background preload of the
+ * customer screens) comes after.
  */
 async function firstScreenBytes(
   browser: Browser,
@@ -84,17 +86,18 @@ async function firstScreenBytes(
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
   await ready(page);
-  const loaded = await page.evaluate(() => {
+  const loaded = await page.evaluate((startMark) => {
     const [navigation] = performance.getEntriesByType(
       'navigation',
     ) as PerformanceNavigationTiming[];
-    const loadAt = navigation?.loadEventStart ?? Infinity;
+    const [started] = performance.getEntriesByName(startMark, 'mark');
+    const until = started?.startTime ?? navigation?.loadEventStart ?? Infinity;
     return performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= loadAt)
+      .filter((entry) => entry.startTime <= until)
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => /\.(js|css)$/.test(path));
-  });
+  }, APP_START_MARK);
   await context.close();
   let raw = 0;
   let gzip = 0;
@@ -337,6 +340,10 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
   try {
     const bindingReady = async (page: Page): Promise<void> => {
       await page.getByRole('region', { name: 'Bind Machine ID' }).waitFor();
+      await page.waitForFunction(
+        (mark) => performance.getEntriesByName(mark, 'mark').length > 0,
+        APP_START_MARK,
+      );
     };
     const blankReady = async (page: Page): Promise<void> => {
       await page.getByText('blank').waitFor();

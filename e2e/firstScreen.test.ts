@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { bind, startDemoKiosk, topRoute } from '../test-support/driver';
 
@@ -77,6 +78,43 @@ describe('first screen', () => {
     await bind(page, 'NOBODY');
     await topRoute(page).getByRole('dialog').getByText('Invalid Device ID').waitFor();
     expect(await page.getByPlaceholder('Enter device ID').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    ['SAVE is tapped', (page: Page) => page.getByRole('button', { name: 'SAVE' }).click()],
+    ['Enter is pressed', (page: Page) => page.keyboard.press('Enter')],
+  ])('binds with what was typed when %s before the app has taken over', async (_name, submit) => {
+    const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The app's chunk is held back, as a slow network or a slow terminal would.
+    let arrive: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(demo.appUrl, { waitUntil: 'commit' });
+    const field = page.getByPlaceholder('Enter device ID');
+    await field.pressSequentially('DEMO-001');
+    await submit(page);
+    // The app is not running yet: its receipt tray is not drawn and no request has left.
+    expect(await page.getByRole('button', { name: 'Printed receipts' }).count()).toBe(0);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').length)).toBe(
+      await page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.startsWith(location.origin)).length,
+      ),
+    );
+    arrive();
+    await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+    // Bound once: one "Success" alert, beneath the order page it pushed.
+    const alerts = page.locator('[data-route="alert"]');
+    expect(await alerts.allTextContents()).toEqual([
+      expect.stringContaining('Token mapping success'),
+    ]);
     await context.close();
   });
 

@@ -48,13 +48,13 @@ async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
 const APP_MODULE = 'src/main.tsx';
 
 /**
- * Links for what the entry loads at once but does not import: the app's own chunk, which the
- * entry starts only after the first paint. Its scripts are preloaded so they arrive with the
- * page, and its stylesheets are linked, since the prerendered screen is drawn with them. What
- * else the entry imports on its own time (the offline copy, at the load event) is not: a preload
- * would fetch it beside the first screen for nothing.
+ * Links for the stylesheets of what the entry loads at once but does not import: the app's own
+ * chunk, which the entry fetches and runs only after the first paint. The prerendered screen is
+ * drawn with those stylesheets, so they are linked from the page. Its scripts are not preloaded:
+ * fetched beside the page they would hold back the first screen's stylesheet and logo, and what
+ * is typed or tapped before the app runs is held for it (src/earlyInput.ts).
  */
-function startedAtOnce(entry: OutputChunk, bundle: OutputBundle, appModule: string): string {
+function stylesStartedAtOnce(entry: OutputChunk, bundle: OutputBundle, appModule: string): string {
   // The entry and its stylesheets are the page's own tags already.
   const scripts = new Set<string>([entry.fileName]);
   const styles = new Set<string>(entry.viteMetadata?.importedCss);
@@ -77,12 +77,9 @@ function startedAtOnce(entry: OutputChunk, bundle: OutputBundle, appModule: stri
   }
   app.forEach(visit);
   const added = (files: Set<string>): string[] => [...files].filter((file) => !linked.has(file));
-  return [
-    ...added(styles).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
-    ...added(scripts).map(
-      (file) => `<link rel="preload" as="script" crossorigin href="./${file}">`,
-    ),
-  ].join('\n    ');
+  return added(styles)
+    .map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`)
+    .join('\n    ');
 }
 
 /**
@@ -125,7 +122,7 @@ export function prerenderFirstScreen(): Plugin {
         const content = rendered.slice(hints.length);
         const early =
           context.chunk && context.bundle && config
-            ? startedAtOnce(
+            ? stylesStartedAtOnce(
                 context.chunk,
                 context.bundle,
                 normalizePath(resolve(config.root, APP_MODULE)),

@@ -1,3 +1,5 @@
+import { holdEarlyInput } from './earlyInput';
+
 /** A chunk that did not arrive (a browser kiosk on a flaky network) is asked for again. */
 async function loadApp(attempt = 1): Promise<typeof import('./main')> {
   try {
@@ -12,16 +14,18 @@ async function loadApp(attempt = 1): Promise<typeof import('./main')> {
 }
 
 /**
- * The page already holds the prerendered first screen, and the app's script is fetched beside
- * it (the page preloads it). The app is run, and takes the screen over, once that screen has
- * been painted: running it is a long task on a slow terminal and would hold the first paint. A
- * page that gets no frames (a hidden tab) starts anyway.
+ * The page already holds the prerendered first screen. The app is fetched and run, and takes the
+ * screen over, once that screen has been painted: fetched beside the page it would compete with
+ * the screen's stylesheet and logo, and running it is a long task on a slow terminal. Until it
+ * has taken over, what is typed and tapped there is held for it. A page that gets no frames (a
+ * hidden tab) starts anyway.
  */
 let started = false;
+const takeOver = holdEarlyInput(document.getElementById('root') ?? document.body);
 const start = (): void => {
   if (!started) {
     started = true;
-    void loadApp().then(({ main }) => main());
+    void loadApp().then(({ main }) => main(takeOver));
   }
 };
 requestAnimationFrame(() => setTimeout(start));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Main, _MainState } from './main';
+import type { EarlyStep } from './earlyInput';
 import { displayDialog, Navigator } from './navigation';
 import {
   TestBackend,
@@ -283,6 +284,40 @@ describe('binding', () => {
     expect(store.getString('token')).toBe('tok-secret-1');
     expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'alert', 'page']);
     expect(cards()).toHaveLength(0);
+  });
+
+  it('does again, once, what was typed and pressed before the app took the screen over', async () => {
+    const fakes = installFakes(httpTo(backend));
+    let held: readonly EarlyStep[] = [
+      { field: 'deviceId', value: 'DEV-' },
+      { field: 'deviceId', value: 'DEV-1' },
+      { button: 'save' },
+      { field: 'deviceId', value: 'nobody' },
+      { field: 'deviceId', key: 'Enter' },
+      { field: 'deviceId', value: 'left' },
+      { button: 'kioskMode' },
+      { field: 'other', value: 'ignored' },
+      { button: 'other' },
+    ];
+    renderApp(
+      <Main
+        takeOver={() => {
+          const steps = held;
+          held = [];
+          return steps;
+        }}
+      />,
+    );
+    const field = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
+    // The field shows the last text at once, before any redraw of the app's own.
+    expect(field.value).toBe('left');
+    await waitUntil(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    const bound = backend.requests.filter((request) => request.url === '/kestrova-tokenizer');
+    expect(bound.map((request) => request.body.toString()).sort()).toEqual([
+      'device_clientid=DEV-1',
+      'device_clientid=nobody',
+    ]);
+    expect(fakes.pinning.calls).toEqual(['start']);
   });
 
   it('sends a second quick press as an empty device ID, and both sequences run to their end', async () => {

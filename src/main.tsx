@@ -5,6 +5,7 @@ import {
   Suspense,
   lazy,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -29,6 +30,8 @@ import { orderPageRoute } from './orderPageRoute';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
+import type { EarlyStep, TakeOver } from './earlyInput';
+import { APP_START_MARK } from './appStart';
 import styles from './main.module.css';
 
 export { displayDialog };
@@ -187,6 +190,25 @@ export class _MainState extends State {
     });
   }
 
+  /** Does again what was done on the prerendered screen before the app took it over. */
+  replay(steps: readonly EarlyStep[]): void {
+    for (const step of steps) {
+      if ('button' in step) {
+        if (step.button === 'save') {
+          this.save();
+        } else if (step.button === 'kioskMode') {
+          this.pressKioskMode();
+        }
+      } else if (step.field === 'deviceId') {
+        if ('key' in step) {
+          this.save();
+        } else {
+          this.editDeviceId(step.value);
+        }
+      }
+    }
+  }
+
   editDeviceId(text: string): void {
     this.setState(() => {
       this._controller = text;
@@ -276,6 +298,7 @@ function BindingPanel({ state }: { state: _MainState }): ReactNode {
       <input
         className={styles.deviceIdField}
         type="text"
+        name="deviceId"
         placeholder="Enter device ID"
         aria-label="Enter device ID"
         autoComplete="off"
@@ -288,7 +311,7 @@ function BindingPanel({ state }: { state: _MainState }): ReactNode {
           }
         }}
       />
-      <button type="button" className={styles.saveButton} onClick={() => state.save()}>
+      <button type="button" name="save" className={styles.saveButton} onClick={() => state.save()}>
         SAVE
       </button>
     </section>
@@ -304,6 +327,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
       </div>
       <button
         type="button"
+        name="kioskMode"
         className={styles.kioskButton}
         data-kiosk={state.isKioskMode ? 'on' : 'off'}
         aria-hidden={state.isKioskMode ? true : undefined}
@@ -316,10 +340,19 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
   );
 }
 
-/** The root screen: the order page once a token is known, the binding screen before. */
-export function Main(): ReactNode {
+/**
+ * The root screen: the order page once a token is known, the binding screen before. Taking over
+ * the prerendered screen, it does again what was done there while the app was still loading.
+ */
+export function Main({ takeOver }: { takeOver?: TakeOver }): ReactNode {
   const navigator = useNavigator();
   const state = useStateObject(() => new _MainState(navigator));
+  // Before the first paint of the app's own frame, so the field never flashes empty.
+  useLayoutEffect(() => {
+    if (takeOver) {
+      state.replay(takeOver());
+    }
+  }, [state, takeOver]);
   useEffect(() => {
     void state._loadToken();
   }, [state]);
@@ -362,14 +395,16 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   );
 }
 
-export function main(): void {
+/** Runs the app; `takeOver` ends the hold on the prerendered screen's early input. */
+export function main(takeOver?: TakeOver): void {
   const host = document.getElementById('root');
   if (!host) {
     throw new Error('no #root element in the page');
   }
+  performance.mark(APP_START_MARK);
   afterLoad(() => services().wakeLock.keepScreenOn());
 
-  const navigator = new Navigator(<Main />, {
+  const navigator = new Navigator(<Main takeOver={takeOver} />, {
     orderPage: (product) => <OrderPage product={product} />,
   });
   bindHardwareBack(navigator);

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { holdEarlyInput, type TakeOver } from './earlyInput';
+
+/** The prerendered binding screen's controls, plus one unnamed button and one outside it. */
+function screenMarkup(): { root: HTMLElement; field: HTMLInputElement; seen: string[] } {
+  document.body.innerHTML = `
+    <div id="root">
+      <input name="deviceId">
+      <button type="button" name="save">SAVE</button>
+      <button type="button" name="kioskMode"><svg></svg><span>Kiosk Mode</span></button>
+      <button type="button" id="plain">plain</button>
+    </div>
+    <button type="button" name="elsewhere">elsewhere</button>`;
+  const root = document.getElementById('root') as HTMLElement;
+  // What the page's own listeners (React's, on the root) get to see.
+  const seen: string[] = [];
+  for (const type of ['input', 'keydown', 'click']) {
+    document.addEventListener(type, (event) => {
+      seen.push(`${type}:${(event.target as Element).getAttribute('name') ?? 'unnamed'}`);
+    });
+  }
+  return { root, field: root.querySelector('input') as HTMLInputElement, seen };
+}
+
+function type(field: HTMLInputElement, text: string): void {
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function press(element: Element, key: string): void {
+  element.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+}
+
+let release: TakeOver | undefined;
+afterEach(() => {
+  release?.();
+  release = undefined;
+});
+
+describe('early input on the prerendered screen', () => {
+  it('writes down, in order, what is typed and pressed, and keeps it from the page', () => {
+    const { root, field, seen } = screenMarkup();
+    release = holdEarlyInput(root);
+    type(field, 'DEMO');
+    type(field, 'DEMO-001');
+    press(field, 'Enter');
+    press(field, 'a');
+    (root.querySelector('[name="save"]') as HTMLElement).click();
+    // A tap on the icon inside a button counts for the button.
+    root.querySelector('svg')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+    expect(release()).toEqual([
+      { field: 'deviceId', value: 'DEMO' },
+      { field: 'deviceId', value: 'DEMO-001' },
+      { field: 'deviceId', key: 'Enter' },
+      { button: 'save' },
+      { button: 'kioskMode' },
+    ]);
+    // Only the key that is not Enter reached the page.
+    expect(seen).toEqual(['keydown:deviceId']);
+    expect(field.value).toBe('DEMO-001');
+  });
+
+  it('lets through what is unnamed or outside the screen', () => {
+    const { root, seen } = screenMarkup();
+    release = holdEarlyInput(root);
+    (root.querySelector('#plain') as HTMLElement).click();
+    (document.querySelector('[name="elsewhere"]') as HTMLElement).click();
+    expect(release()).toEqual([]);
+    expect(seen).toEqual(['click:unnamed', 'click:elsewhere']);
+  });
+
+  it('holds nothing once released, and a second release gives nothing', () => {
+    const { root, field, seen } = screenMarkup();
+    const takeOver = holdEarlyInput(root);
+    type(field, 'A');
+    expect(takeOver()).toEqual([{ field: 'deviceId', value: 'A' }]);
+    type(field, 'AB');
+    (root.querySelector('[name="save"]') as HTMLElement).click();
+    expect(takeOver()).toEqual([]);
+    expect(seen).toEqual(['input:deviceId', 'click:save']);
+  });
+});
