@@ -125,7 +125,7 @@ function shippedBytes(distDir: string): Loaded {
   return { raw, gzip };
 }
 
-export async function throttled(page: Page, rate: number): Promise<CDPSession> {
+async function throttled(page: Page, rate: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return cdp;
@@ -232,7 +232,7 @@ function pairedRatioRow(
 }
 
 /** Clicks `target` in the page and resolves after the frame that shows `expected` painted. */
-export async function tapToPaint(page: Page, target: string, expected: string): Promise<number> {
+async function tapToPaint(page: Page, target: string, expected: string): Promise<number> {
   return page.evaluate(
     ({ target, expected }) =>
       new Promise<number>((resolvePaint) => {
@@ -391,8 +391,10 @@ export async function heapOverSales(
 ): Promise<Row[]> {
   await sellInPage(page, 1);
   const heap10 = await jsHeapAfterGc(cdp);
-  // Halfway too: the browser's own bounded buffers (resource timings, layout and shaping
-  // caches) fill over the first few hundred sales, after which a leak of ours would still show.
+  // Halfway too: what the browser adds by itself over the first few hundred sales (the
+  // optimising compiler's dependency lists, the 250 resource timings, images in the memory
+  // cache) is mostly in by then, so a leak of ours would still show; `bench/heapDiff.ts` names
+  // what grows, object by object.
   const half = Math.max(10, Math.round(heapSales / 2));
   await sellInPage(page, half - 10);
   const heapHalf = await jsHeapAfterGc(cdp);

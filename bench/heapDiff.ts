@@ -357,6 +357,7 @@ async function diff(points: number[], sell: Sell): Promise<void> {
       total: number;
       holders: (keys: ReadonlySet<string>) => Map<string, Group>;
       dependent: ReturnType<typeof dependentCode>;
+      dom: { documents: number; nodes: number; jsEventListeners: number };
     }> = [];
     let first: Graph | undefined;
     let last: Graph | undefined;
@@ -373,6 +374,8 @@ async function diff(points: number[], sell: Sell): Promise<void> {
         total,
         holders: (keys) => heldBy(graph, keys),
         dependent: dependentCode(graph),
+        // After the snapshot's collections, so garbage nodes and listeners are not counted.
+        dom: await sold.cdp.send('Memory.getDOMCounters'),
       });
       console.error(`${sales} sales: ${kib(total)}`);
       first ??= graph;
@@ -387,11 +390,14 @@ async function diff(points: number[], sell: Sell): Promise<void> {
 
     console.log(`\n# Counted heap (as the bench counts it)\n`);
     table(
-      ['sales', 'bytes', `/ at ${start.sales}`],
+      ['sales', 'bytes', `/ at ${start.sales}`, 'documents', 'DOM nodes', 'JS event listeners'],
       at.map((point) => [
         String(point.sales),
         kib(point.total),
         (point.total / start.total).toFixed(4),
+        String(point.dom.documents),
+        String(point.dom.nodes),
+        String(point.dom.jsEventListeners),
       ]),
     );
 
