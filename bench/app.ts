@@ -21,7 +21,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { browserFloor } from '../scripts/browserFloor';
 import { APP_START_MARK } from '../src/appStart';
 import { buildTestApp } from '../test-support/build';
-import { launchBrowser, openKiosk, serveApp } from '../test-support/harness';
+import { launchBrowser, openKiosk, serveApp, type KioskPage } from '../test-support/harness';
 import {
   bindAndWaitForCards,
   returnToOrderPage,
@@ -265,13 +265,23 @@ async function tapToPaint(page: Page, target: string, expected: string): Promise
   );
 }
 
-/**
- * The page's heap after a full collection, from a heap snapshot: its JS objects, strings,
- * closures, contexts and DOM. Left out are what the attached inspector keeps for itself (its
- * copies of console lines and of every network answer) and compiled code, which grows as the
- * engine optimises: a terminal runs without an inspector.
- */
-export async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
+/** A heap snapshot as Chromium writes it: flat arrays of node and edge fields. */
+export interface HeapSnapshot {
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[], ...unknown[]];
+      edge_fields: string[];
+      edge_types: [string[], ...unknown[]];
+    };
+  };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/** A full snapshot of the page's heap, taken after two full collections. */
+export async function heapSnapshotAfterGc(cdp: CDPSession): Promise<HeapSnapshot> {
   await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -282,11 +292,23 @@ export async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-    strings: string[];
-  };
+  return JSON.parse(chunks.join('')) as HeapSnapshot;
+}
+
+/**
+ * Whether a snapshot node counts as the page's heap: its JS objects, strings, closures, contexts
+ * and DOM. Left out are what the attached inspector keeps for itself (its copies of console lines
+ * and of every network answer) and compiled code, which grows as the engine optimises: a terminal
+ * runs without an inspector.
+ */
+export function countsAsPageHeap(type: string | undefined, name: string): boolean {
+  const inspectors = type === 'native' && /NetworkResourcesData|Inspector/.test(name);
+  return type !== 'code' && type !== 'synthetic' && !inspectors;
+}
+
+/** The page's heap after a full collection, in bytes, as `countsAsPageHeap` counts it. */
+export async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
+  const snapshot = await heapSnapshotAfterGc(cdp);
   const fields = snapshot.snapshot.meta.node_fields;
   const typeNames = snapshot.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
@@ -296,8 +318,7 @@ export async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = typeNames[snapshot.nodes[i + typeAt] ?? 0];
     const name = snapshot.strings[snapshot.nodes[i + nameAt] ?? 0] ?? '';
-    const inspectors = type === 'native' && /NetworkResourcesData|Inspector/.test(name);
-    if (type !== 'code' && type !== 'synthetic' && !inspectors) {
+    if (countsAsPageHeap(type, name)) {
       total += snapshot.nodes[i + sizeAt] ?? 0;
     }
   }
@@ -305,7 +326,7 @@ export async function jsHeapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /** Sells `count` times from inside the page, so no test driver state builds up in its heap. */
-function sellInPage(page: Page, count: number): Promise<void> {
+export function sellInPage(page: Page, count: number): Promise<void> {
   return page.evaluate(`(async (count) => {
     const top = () => {
       const routes = document.querySelectorAll('[data-route]:not([hidden])');
@@ -326,6 +347,84 @@ function sellInPage(page: Page, count: number): Promise<void> {
       await until('main[aria-label="Order page"] [data-card="0"]');
     }
   })(${count})`);
+}
+
+/**
+ * Opens the app in a fresh profile, binds it to the demo backend, and makes nine sales, each
+ * tap timed to its painted page, with the demo backend on loopback, under 4x CPU throttling.
+ * The throttling is off again when it returns.
+ */
+export async function timedSales(
+  browser: Browser,
+  appUrl: string,
+): Promise<{
+  kiosk: KioskPage;
+  cdp: CDPSession;
+  cardToCheckout: number[];
+  checkoutToQr: number[];
+}> {
+  const kiosk = await openKiosk(browser, appUrl);
+  // tsx keeps function names with a helper that the page does not have.
+  await kiosk.page.evaluate('globalThis.__name = (f) => f');
+  await bindAndWaitForCards(kiosk.page, 'DEMO-001');
+  const cdp = await throttled(kiosk.page, 4);
+  const cardToCheckout: number[] = [];
+  const checkoutToQr: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    cardToCheckout.push(
+      await tapToPaint(kiosk.page, '[data-card="0"]', 'main[aria-label="Checkout page"]'),
+    );
+    checkoutToQr.push(
+      await tapToPaint(kiosk.page, '[data-tile="checkout"]', 'main[aria-label="QR code page"]'),
+    );
+    await returnToOrderPage(kiosk.page);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { kiosk, cdp, cardToCheckout, checkoutToQr };
+}
+
+/**
+ * The heap over many sales, after the nine of `timedSales`: the finished sales' screens must not
+ * pile up.
+ */
+export async function heapOverSales(
+  page: Page,
+  cdp: CDPSession,
+  heapSales: number,
+): Promise<Row[]> {
+  await sellInPage(page, 1);
+  const heap10 = await jsHeapAfterGc(cdp);
+  // Halfway too: what the browser adds by itself over the first few hundred sales (the
+  // optimising compiler's dependency lists, the 250 resource timings, images in the memory
+  // cache) is mostly in by then, so a leak of ours would still show; `bench/heapDiff.ts` names
+  // what grows, object by object.
+  const half = Math.max(10, Math.round(heapSales / 2));
+  await sellInPage(page, half - 10);
+  const heapHalf = await jsHeapAfterGc(cdp);
+  await sellInPage(page, heapSales - half);
+  await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+  const heapN = await jsHeapAfterGc(cdp);
+  return [
+    {
+      name: 'page heap after 10 sales (JS + DOM)',
+      median: heap10 / 1024 / 1024,
+      spread: 0,
+      unit: 'MiB',
+    },
+    {
+      name: `page heap after ${heapSales} sales (JS + DOM)`,
+      median: heapN / 1024 / 1024,
+      spread: 0,
+      unit: 'MiB',
+    },
+    ratioRow(`heap after ${heapSales} / after 10 sales`, heapN, heap10, 1.05),
+    {
+      name: `heap after ${heapSales} / after ${half} sales`,
+      median: heapN / heapHalf,
+      spread: 0,
+      unit: 'x',
+    },
+  ];
 }
 
 export async function benchApp(options: { heapSales?: number } = {}): Promise<Row[]> {
@@ -391,63 +490,18 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       pairedRatioRow('binding screen / blank, first paint with text', ourPaints, blankPaints, 1),
     );
 
-    // Sale latencies, with the demo backend on loopback, under 4x CPU throttling.
-    const kiosk = await openKiosk(browser, app.url);
-    // tsx keeps function names with a helper that the page does not have.
-    await kiosk.page.evaluate('globalThis.__name = (f) => f');
-    await bindAndWaitForCards(kiosk.page, 'DEMO-001');
-    const cdp = await throttled(kiosk.page, 4);
-    const cardToCheckout: number[] = [];
-    const checkoutToQr: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      cardToCheckout.push(
-        await tapToPaint(kiosk.page, '[data-card="0"]', 'main[aria-label="Checkout page"]'),
-      );
-      checkoutToQr.push(
-        await tapToPaint(kiosk.page, '[data-tile="checkout"]', 'main[aria-label="QR code page"]'),
-      );
-      await returnToOrderPage(kiosk.page);
-    }
-    const cardTap = spreadRow('card tap to checkout page painted (4x CPU)', 'ms', cardToCheckout);
+    const sold = await timedSales(browser, app.url);
+    const cardTap = spreadRow(
+      'card tap to checkout page painted (4x CPU)',
+      'ms',
+      sold.cardToCheckout,
+    );
     rows.push(
       { ...cardTap, goal: '<= 50', met: cardTap.median <= 50 },
-      spreadRow('Checkout tap to QR page painted (4x CPU)', 'ms', checkoutToQr),
+      spreadRow('Checkout tap to QR page painted (4x CPU)', 'ms', sold.checkoutToQr),
     );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    // Heap over many sales: the finished sales' screens must not pile up. Nine sales are done.
-    await sellInPage(kiosk.page, 1);
-    const heap10 = await jsHeapAfterGc(cdp);
-    // Halfway too: the browser's own bounded buffers (resource timings, layout and shaping
-    // caches) fill over the first few hundred sales, after which a leak of ours would still show.
-    const half = Math.max(10, Math.round(heapSales / 2));
-    await sellInPage(kiosk.page, half - 10);
-    const heapHalf = await jsHeapAfterGc(cdp);
-    await sellInPage(kiosk.page, heapSales - half);
-    await topRoute(kiosk.page).getByRole('main', { name: 'Order page' }).waitFor();
-    const heapN = await jsHeapAfterGc(cdp);
-    rows.push(
-      {
-        name: 'page heap after 10 sales (JS + DOM)',
-        median: heap10 / 1024 / 1024,
-        spread: 0,
-        unit: 'MiB',
-      },
-      {
-        name: `page heap after ${heapSales} sales (JS + DOM)`,
-        median: heapN / 1024 / 1024,
-        spread: 0,
-        unit: 'MiB',
-      },
-      ratioRow(`heap after ${heapSales} / after 10 sales`, heapN, heap10, 1.05),
-      {
-        name: `heap after ${heapSales} / after ${half} sales`,
-        median: heapN / heapHalf,
-        spread: 0,
-        unit: 'x',
-      },
-    );
-    await kiosk.context.close();
+    rows.push(...(await heapOverSales(sold.kiosk.page, sold.cdp, heapSales)));
+    await sold.kiosk.context.close();
   } finally {
     await browser.close();
     await app.close();
