@@ -30,15 +30,3 @@ const start = (): void => {
 };
 requestAnimationFrame(() => setTimeout(start));
 setTimeout(start, 1000);
-
-// The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
-window.addEventListener(
-  'load',
-  () => {
-    import('./serviceWorker').then(
-      ({ registerServiceWorker }) => registerServiceWorker(),
-      () => undefined,
-    );
-  },
-  { once: true },
-);

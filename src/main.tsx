@@ -403,6 +403,13 @@ export function main(takeOver?: TakeOver): void {
   }
   performance.mark(APP_START_MARK);
   afterLoad(() => services().wakeLock.keepScreenOn());
+  // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
+  afterLoad(() => {
+    retrying(() => import('./serviceWorker')).then(
+      ({ registerServiceWorker }) => registerServiceWorker(),
+      () => undefined,
+    );
+  });
 
   const navigator = new Navigator(<Main takeOver={takeOver} />, {
     orderPage: (product) => <OrderPage product={product} />,
