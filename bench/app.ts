@@ -471,11 +471,12 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
       ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
     );
 
-    // Side by side, in turns, so that neither page always loads on a warmer browser; enough
-    // pairs that a busy machine moves the median little.
+    // Side by side, in turns, so that neither page always loads on a warmer browser. One pair's
+    // ratio scatters by a third either way (frame timing, the machine), so it takes some thirty
+    // pairs for the median to settle within a few hundredths.
     const ourPaints: number[] = [];
     const blankPaints: number[] = [];
-    for (let run = 0; run < 15; run++) {
+    for (let run = 0; run < 31; run++) {
       const pair = [
         async () => ourPaints.push(await paintTime(browser, app.url, 'Bind Machine ID')),
         async () => blankPaints.push(await paintTime(browser, blank.url, 'blank')),
