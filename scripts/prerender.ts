@@ -56,18 +56,18 @@ const APP_MODULE = 'src/main.tsx';
  */
 function stylesStartedAtOnce(entry: OutputChunk, bundle: OutputBundle, appModule: string): string {
   // The entry and its stylesheets are the page's own tags already.
-  const scripts = new Set<string>([entry.fileName]);
-  const styles = new Set<string>(entry.viteMetadata?.importedCss);
+  const visited = new Set<string>([entry.fileName]);
+  const linked = new Set<string>(entry.viteMetadata?.importedCss);
+  const styles = new Set<string>();
   const visit = (fileName: string): void => {
     const chunk = bundle[fileName];
-    if (chunk?.type !== 'chunk' || scripts.has(fileName)) {
+    if (chunk?.type !== 'chunk' || visited.has(fileName)) {
       return;
     }
-    scripts.add(fileName);
+    visited.add(fileName);
     chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
     chunk.imports.forEach(visit);
   };
-  const linked = new Set([...scripts, ...styles]);
   const app = entry.dynamicImports.filter((fileName) => {
     const chunk = bundle[fileName];
     return chunk?.type === 'chunk' && chunk.facadeModuleId === appModule;
@@ -76,8 +76,8 @@ function stylesStartedAtOnce(entry: OutputChunk, bundle: OutputBundle, appModule
     throw new Error(`the page's entry does not load ${APP_MODULE} by a dynamic import`);
   }
   app.forEach(visit);
-  const added = (files: Set<string>): string[] => [...files].filter((file) => !linked.has(file));
-  return added(styles)
+  return [...styles]
+    .filter((file) => !linked.has(file))
     .map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`)
     .join('\n    ');
 }
