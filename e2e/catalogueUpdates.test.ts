@@ -9,7 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
-import { bindAndWaitForCards } from '../test-support/driver';
+import {
+  bindAndWaitForCards,
+  checkout,
+  returnToOrderPage,
+  stackDepth,
+  tapCard,
+} from '../test-support/driver';
 import { startOutageServer, type OutageServer } from '../test-support/outage';
 import { launchChromium83 } from '../test-support/oldChromium';
 import { CATALOGUE_PATH, createDemoBackend, demoCatalogue } from '../demo/backend';
@@ -336,4 +342,47 @@ describe.each(browsers)('catalogueRefreshMinutes: 1, in %s', (_, launch) => {
       await backend.server.close();
     }
   }, 120_000);
+});
+
+describe('catalogueRefreshMinutes: 1, after a sale', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('refreshes the order page that "Return to Order Page" made, and waits through the sale', async () => {
+    const backend = await startPricedBackend();
+    const app = await serveApp(refreshBuild, backend.server.origin);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.clock.install();
+    const page = await context.newPage();
+    try {
+      await page.goto(app.url);
+      await bindAndWaitForCards(page, 'DEMO-001');
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await tapCard(page, 0);
+      await checkout(page);
+      // The QR code page is on top for two periods: nothing is asked meanwhile.
+      await page.clock.fastForward('02:00');
+      await quietFor(page);
+      expect(backend.catalogueRequests()).toBe(1);
+      await returnToOrderPage(page);
+      // The refresh due during the sale goes out as the fresh order page comes.
+      await expect.poll(() => backend.catalogueRequests()).toBe(2);
+      await stripScroll(page, 1500);
+      await expect.poll(() => textOnTop(page, CROISSANT)).toContain('2.10');
+
+      backend.price.value = '3.30';
+      await page.clock.fastForward('01:00');
+      await expect.poll(() => textOnTop(page, CROISSANT)).toContain('3.30');
+      expect(await stackDepth(page)).toBe(2);
+    } finally {
+      await context.close();
+      await app.close();
+      await backend.server.close();
+    }
+  });
 });
