@@ -473,6 +473,20 @@ describe('catalogue retry and refresh', () => {
     expect(catalogueRequests()).toBe(3);
   });
 
+  it('retries after an answer that cannot be read, which shows no alert', async () => {
+    withSettings({ catalogueRetry: true });
+    answers(json(200, '{"payload":'), json(200, CATALOGUE));
+    const navigator = new Navigator(null);
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    const state = new _MainState(navigator);
+    await expect(state.fetchProduct()).rejects.toThrow(SyntaxError);
+    expect(navigator.depth).toBe(1);
+    await later(5_000);
+    await waitUntil(() => expect(state.product?.products?.[0]?.productName).toBe('Espresso'));
+    expect(navigator.depth).toBe(1);
+    expect(consoleText()).toMatch(/Catalogue loaded at retry 1/);
+  });
+
   it('stops retrying at a 401', async () => {
     withSettings({ catalogueRetry: true });
     answers(json(500, 'down'), json(401, 'revoked'), json(200, CATALOGUE));
