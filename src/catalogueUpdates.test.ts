@@ -104,6 +104,7 @@ describe('catalogue retries', () => {
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(host.sent).toHaveLength(3);
     expect(lines()).toEqual([
+      'Catalogue request failed; retry 1 in 5 s',
       'Catalogue retry 1 failed (Connection Error); next in 10 s',
       'Catalogue retry 2 failed (Connection Error); next in 20 s',
       'Catalogue loaded at retry 3',
@@ -125,7 +126,7 @@ describe('catalogue retries', () => {
     await vi.advanceTimersByTimeAsync(3600_000);
     expect(host.sent).toHaveLength(2);
     expect(updates.retrying).toBe(false);
-    expect(lines()[1]).toBe('Catalogue retry 2 refused (401): no more retries');
+    expect(lines()[2]).toBe('Catalogue retry 2 refused (401): no more retries');
   });
 
   it.each<[string, Partial<CatalogueUpdateSettings>, CatalogueAttempt]>([

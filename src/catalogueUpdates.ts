@@ -85,7 +85,7 @@ export class CatalogueUpdates {
     this._random = random;
   }
 
-  /** Whether retries are running (for tests and the console). */
+  /** Whether retries are running. */
   get retrying(): boolean {
     return this._retries !== undefined;
   }
@@ -102,7 +102,9 @@ export class CatalogueUpdates {
         log('Catalogue request refused (401): not retried');
       } else {
         this._retries = 0;
-        this._armRetry();
+        const pause = retryPause(1, this._random);
+        log(`Catalogue request failed; retry 1 in ${Math.round(pause / 1000)} s`);
+        this._armRetry(pause);
       }
     }
     this._startRefreshing();
