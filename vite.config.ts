@@ -16,6 +16,10 @@ function runtimeSettings(): RuntimeSettings {
     tokenizerUrl: settings.tokenizerUrl,
     serviceBaseUrl: settings.serviceBaseUrl,
     browserPrint: settings.browserPrint,
+    catalogueRetry: settings.catalogueRetry,
+    ...(settings.catalogueRefreshMinutes === undefined
+      ? {}
+      : { catalogueRefreshMinutes: settings.catalogueRefreshMinutes }),
     kioskPasscodeHash: hashPasscode(settings.kioskPasscode),
   };
 }
@@ -25,6 +29,7 @@ const testSettings: RuntimeSettings = {
   tokenizerUrl: 'http://127.0.0.1:9/kestrova-tokenizer',
   serviceBaseUrl: 'http://127.0.0.1:9',
   browserPrint: false,
+  catalogueRetry: false,
   kioskPasscodeHash: hashPasscode('4620', Buffer.alloc(16, 7)),
 };
 

@@ -85,6 +85,7 @@ describe('demo backend', () => {
     expect(await requestCatalogue(http, settings, `${one}x`)).toEqual({
       ok: false,
       alert: TRY_AGAIN_LATER,
+      status: 401,
     });
     expect(await requestPaymentOrder(http, settings, null)).toEqual({
       ok: false,
@@ -159,6 +160,7 @@ async function expectResult(pending: Promise<Outcome<unknown>>, expected: Expect
   } else if (expected === 'not JSON') {
     await expect(pending).rejects.toBeInstanceOf(SyntaxError);
   } else {
-    expect(await pending).toEqual({ ok: false, alert: expected });
+    // A catalogue failure also carries its status; the alert is what this table is about.
+    expect(await pending).toMatchObject({ ok: false, alert: expected });
   }
 }

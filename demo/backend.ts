@@ -101,6 +101,8 @@ export interface DemoBackendOptions {
    * when the caller keeps the secret. Without it every start makes new random tokens.
    */
   readonly tokenSecret?: Uint8Array;
+  /** The catalogue a device gets, asked anew for each request; `demoCatalogue` without it. */
+  readonly catalogue?: (demo: DemoDevice) => Record<string, unknown>;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -120,6 +122,7 @@ const CORS_HEADERS = {
 export function createDemoBackend(options: DemoBackendOptions = {}): RequestHandler {
   const slowAnswerMs = options.slowAnswerMs ?? SLOW_ANSWER_MS;
   const log = options.log ?? (() => undefined);
+  const catalogueOf = options.catalogue ?? demoCatalogue;
   const byDeviceId = new Map<string, { demo: DemoDevice; token: string }>();
   const byToken = new Map<string, DemoDevice>();
   for (const demo of DEMO_DEVICES) {
@@ -174,7 +177,7 @@ export function createDemoBackend(options: DemoBackendOptions = {}): RequestHand
       }
       if (path === CATALOGUE_PATH) {
         behave(res, demo.catalogue, slowAnswerMs, () =>
-          answer(res, 200, { payload: demoCatalogue(demo) }),
+          answer(res, 200, { payload: catalogueOf(demo) }),
         );
       } else {
         behave(res, demo.payment, slowAnswerMs, () =>

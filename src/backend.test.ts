@@ -152,7 +152,7 @@ describe('wire forms', () => {
 
 type Expected =
   | { readonly value: unknown }
-  | { readonly alert: object }
+  | { readonly alert: object; readonly status?: number }
   | { readonly throws: new (...args: never[]) => Error };
 
 const json = (body: string): Answer => ({ status: 200, body });
@@ -195,10 +195,10 @@ describe('outcomes', () => {
       { throws: FormatFailure },
     ],
     ['text that is not JSON', json('{"payload":'), { throws: SyntaxError }],
-    ['status 201', status(201, catalogue), { alert: TRY_AGAIN_LATER }],
-    ['status 204', status(204, ''), { alert: TRY_AGAIN_LATER }],
-    ['status 401', status(401), { alert: TRY_AGAIN_LATER }],
-    ['status 500', status(500, 'oops'), { alert: TRY_AGAIN_LATER }],
+    ['status 201', status(201, catalogue), { alert: TRY_AGAIN_LATER, status: 201 }],
+    ['status 204', status(204, ''), { alert: TRY_AGAIN_LATER, status: 204 }],
+    ['status 401', status(401), { alert: TRY_AGAIN_LATER, status: 401 }],
+    ['status 500', status(500, 'oops'), { alert: TRY_AGAIN_LATER, status: 500 }],
   ])('catalogue request, %s', async (_case, answer, expected) => {
     reply = answerWith(answer);
     await expectOutcome(requestCatalogue(http, settings, TOKEN), expected);
@@ -268,7 +268,9 @@ async function expectOutcome(pending: Promise<unknown>, expected: Expected): Pro
   if ('throws' in expected) {
     await expect(pending).rejects.toBeInstanceOf(expected.throws);
   } else if ('alert' in expected) {
-    expect(await pending).toEqual({ ok: false, alert: expected.alert });
+    // The catalogue's failures also say which status they were (a 401 ends its retries).
+    const status = 'status' in expected ? { status: expected.status } : {};
+    expect(await pending).toEqual({ ok: false, alert: expected.alert, ...status });
   } else {
     expect(await pending).toEqual({ ok: true, value: expected.value });
   }

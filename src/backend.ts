@@ -32,10 +32,11 @@ export interface Alert {
 
 /**
  * What a request ends in when it does not throw: its value, or the alert to show for a handled
- * failure (no connection, time-out, a status other than 200).
+ * failure (no connection, time-out, a status other than 200; `status` is set for the last).
  */
 export type Outcome<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly alert: Alert };
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly alert: Alert; readonly status?: number };
 
 export const CONNECTION_ERROR: Alert = {
   title: 'Connection Error',
@@ -107,7 +108,7 @@ export async function requestCatalogue(
     return sent;
   }
   if (sent.value.status !== 200) {
-    return { ok: false, alert: TRY_AGAIN_LATER };
+    return { ok: false, alert: TRY_AGAIN_LATER, status: sent.value.status };
   }
   return { ok: true, value: Product.fromJson(payloadOf(decodeBody(sent.value))) };
 }

@@ -16,6 +16,7 @@ import {
 } from '../test-support/screens';
 import { formField } from '../test-support/harness';
 import { waitUntil } from '../test-support/waiting';
+import * as settingsModule from './settings';
 
 const CATALOGUE = {
   payload: {
@@ -415,5 +416,160 @@ describe('kiosk lock', () => {
     fireEvent.click(button);
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).value).toBe('');
     expect(deviceId.value).toBe('DEV-9');
+  });
+});
+
+describe('catalogue retry and refresh', () => {
+  const catalogueWith = (price: string) => ({
+    payload: { _id: 'c1', products: [{ product_name: 'Espresso', product_price: price }] },
+  });
+
+  /** Builds as if the settings file held `extra`; the clock is the test's to move. */
+  function withSettings(extra: Partial<settingsModule.RuntimeSettings>): void {
+    const built = settingsModule.getSettings();
+    vi.spyOn(settingsModule, 'getSettings').mockReturnValue({ ...built, ...extra });
+    // Timers jump when the test says; the HTTP exchange with the real server runs meanwhile.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+  }
+
+  /** The catalogue answers, in order; the last one stands for every later request. */
+  function answers(...handlers: Handler[]): void {
+    let sent = 0;
+    backend.handler = (req, res, body) => {
+      const handler = handlers[Math.min(sent++, handlers.length - 1)];
+      handler?.(req, res, body);
+    };
+  }
+
+  const catalogueRequests = (): number =>
+    backend.requests.filter((request) => request.url === '/api/v2/device/product/list').length;
+
+  async function later(ms: number): Promise<void> {
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('retries a failed start in silence until it loads, and the cards appear on the same page', async () => {
+    withSettings({ catalogueRetry: true });
+    answers(json(500, 'down'), json(503, 'still down'), json(200, CATALOGUE));
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    renderApp(<Main />);
+    const alert = await screen.findByRole('dialog');
+    expect(alert.textContent).toBe('Error Try again later');
+    const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
+    await later(4_000);
+    expect(catalogueRequests()).toBe(1);
+    await later(1_000);
+    await waitUntil(() => expect(consoleText()).toMatch(/retry 1 failed \(status 503\)/));
+    expect(screen.getAllByRole('dialog')).toEqual([alert]);
+    await later(10_000);
+    await waitUntil(() => expect(screen.getAllByText('Espresso')).toHaveLength(1));
+    expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBe(page);
+    expect(screen.getAllByRole('dialog')).toEqual([alert]);
+    await later(3600_000);
+    expect(catalogueRequests()).toBe(3);
+  });
+
+  it('retries after an answer that cannot be read, which shows no alert', async () => {
+    withSettings({ catalogueRetry: true });
+    answers(json(200, '{"payload":'), json(200, CATALOGUE));
+    const navigator = new Navigator(null);
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    const state = new _MainState(navigator);
+    await expect(state.fetchProduct()).rejects.toThrow(SyntaxError);
+    expect(navigator.depth).toBe(1);
+    await later(5_000);
+    await waitUntil(() => expect(state.product?.products?.[0]?.productName).toBe('Espresso'));
+    expect(navigator.depth).toBe(1);
+    expect(consoleText()).toMatch(/Catalogue loaded at retry 1/);
+  });
+
+  it('stops retrying at a 401', async () => {
+    withSettings({ catalogueRetry: true });
+    answers(json(500, 'down'), json(401, 'revoked'), json(200, CATALOGUE));
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    renderApp(<Main />);
+    await screen.findByRole('dialog');
+    await later(5_000);
+    await waitUntil(() =>
+      expect(consoleText()).toMatch(/retry 1 refused \(401\): no more retries/),
+    );
+    await later(3600_000);
+    expect(catalogueRequests()).toBe(2);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  it('after a bind whose catalogue failed, fills the pushed order page once a retry loads', async () => {
+    withSettings({ catalogueRetry: true });
+    backend.handler = backendRoutes({ catalogue: json(500, 'down') });
+    installFakes(httpTo(backend));
+    const { navigator } = renderApp(<Main />);
+    await storeReadUnbound();
+    fireEvent.change(screen.getByPlaceholderText('Enter device ID'), {
+      target: { value: 'DEV-1' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
+    await waitUntil(() => expect(navigator.depth).toBe(4));
+    expect(cards()).toHaveLength(0);
+    backend.handler = backendRoutes();
+    await later(5_000);
+    // The pushed page on top shows the cards; the root's page beneath it got them too.
+    await waitUntil(() => expect(cards()).toHaveLength(2));
+    expect(screen.getAllByText('Espresso')).toHaveLength(2);
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'alert', 'page']);
+  });
+
+  it('refreshes the cards in place every minute, and a failed refresh shows nothing', async () => {
+    withSettings({ catalogueRefreshMinutes: 1 });
+    answers(json(200, catalogueWith('3.20')), json(200, catalogueWith('3.50')), json(500, 'x'));
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    renderApp(<Main />);
+    await screen.findByText('3.20');
+    const card = cards()[0];
+    await later(59_000);
+    expect(catalogueRequests()).toBe(1);
+    await later(1_000);
+    await screen.findByText('3.50');
+    // The same card, handed the new catalogue.
+    expect(cards()[0]).toBe(card);
+    await later(60_000);
+    await waitUntil(() => expect(consoleText()).toMatch(/refresh failed \(status 500\)/));
+    expect(screen.getByText('3.50')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('sends no refresh while a checkout page or an alert is on top; the checkout keeps its entry', async () => {
+    withSettings({ catalogueRefreshMinutes: 1 });
+    let held: (() => void) | undefined;
+    const second: Handler = (req, res, body) => {
+      held = () => json(200, catalogueWith('9.99'))(req, res, body);
+    };
+    answers(json(200, catalogueWith('3.20')), second);
+    installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
+    const { navigator } = renderApp(<Main />);
+    await screen.findByText('3.20');
+
+    act(() => void displayDialog(navigator, 'Note', 'An alert over the order page'));
+    await later(5 * 60_000);
+    expect(catalogueRequests()).toBe(1);
+    act(() => navigator.closeTopAlert());
+    await waitUntil(() => expect(catalogueRequests()).toBe(2));
+
+    // The refresh's answer comes while a customer has opened the checkout page.
+    fireEvent.click(cards()[0] as HTMLElement);
+    const checkout = await screen.findByRole('main', { name: 'Checkout page' });
+    act(() => held?.());
+    await waitUntil(() => expect(screen.getAllByText('9.99')).toHaveLength(1));
+    expect(within(checkout).getByText('3.20')).toBeTruthy();
+    await later(10 * 60_000);
+    expect(catalogueRequests()).toBe(2);
+
+    act(() => navigator.pop());
+    await waitUntil(() => expect(catalogueRequests()).toBe(3));
+    act(() => held?.());
+    await waitUntil(() => expect(consoleText().match(/"200"/g)).toHaveLength(3));
   });
 });

@@ -3,6 +3,7 @@ import './global.css';
 import {
   StrictMode,
   Suspense,
+  isValidElement,
   lazy,
   useEffect,
   useLayoutEffect,
@@ -27,6 +28,7 @@ import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { orderPageRoute } from './orderPageRoute';
+import { CatalogueUpdates, LOADED, REFUSED, type CatalogueAttempt } from './catalogueUpdates';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -107,6 +109,9 @@ function settle<T>(context: BuildContext, outcome: Outcome<T>): { value: T } | u
   return undefined;
 }
 
+/** Each navigator's root state, for the order pages that "Return to Order Page" makes. */
+const rootStates = new WeakMap<Navigator, _MainState>();
+
 /** What the root screen knows about its binding: the token, the catalogue, the kiosk flag. */
 export class _MainState extends State {
   readonly _prefs: Promise<PreferenceStore>;
@@ -116,6 +121,7 @@ export class _MainState extends State {
   isKioskMode = false;
   private readonly _context: BuildContext;
   private _loading: Promise<void> | undefined;
+  private _updates: CatalogueUpdates | undefined;
 
   constructor(context: BuildContext) {
     super();
@@ -127,6 +133,7 @@ export class _MainState extends State {
   _loadToken(): Promise<void> {
     // StrictMode mounts the root twice in development; the store is still read only once.
     if (!this._loading) {
+      rootStates.set(this._context, this);
       this._loading = this._readToken();
     }
     return this._loading;
@@ -144,8 +151,24 @@ export class _MainState extends State {
     }
   }
 
-  /** Loads the catalogue with the stored token; a handled failure shows its alert instead. */
+  /**
+   * Loads the catalogue with the stored token; a handled failure shows its alert instead. Then
+   * the catalogue schedule takes over: retries after a failure, refreshes (when they are on).
+   */
   async fetchProduct(): Promise<void> {
+    let ended: CatalogueAttempt = { kind: 'failed', reason: 'no usable answer' };
+    try {
+      ended = await this._requestCatalogue(true);
+    } finally {
+      this._catalogueUpdates().started(ended);
+    }
+  }
+
+  /**
+   * One catalogue request. A loaded catalogue replaces `product` whole; with `alerts`, a handled
+   * failure shows its alert. Throws for an answer that cannot be read.
+   */
+  private async _requestCatalogue(alerts: boolean): Promise<CatalogueAttempt> {
     const prefs = await this._prefs;
     const { requestCatalogue } = await loadBackend();
     const outcome = await requestCatalogue(
@@ -153,12 +176,42 @@ export class _MainState extends State {
       getSettings(),
       prefs.getString(TOKEN_KEY),
     );
-    const loaded = settle(this._context, outcome);
-    if (loaded) {
-      this.setState(() => {
-        this.product = loaded.value;
-      });
+    if (!outcome.ok) {
+      if (alerts) {
+        settle(this._context, outcome);
+      }
+      if (outcome.status === 401) {
+        return REFUSED;
+      }
+      const reason =
+        outcome.status === undefined ? outcome.alert.title : `status ${outcome.status}`;
+      return { kind: 'failed', reason };
     }
+    this.setState(() => {
+      this.product = outcome.value;
+    });
+    return LOADED;
+  }
+
+  private _catalogueUpdates(): CatalogueUpdates {
+    this._updates ??= new CatalogueUpdates(getSettings(), {
+      requestQuietly: () =>
+        this._requestCatalogue(false).catch((error: unknown) => ({
+          kind: 'failed',
+          reason: String(error),
+        })),
+      mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
+      watch: this._context.subscribe,
+    });
+    return this._updates;
+  }
+
+  protected override onMount(): void {
+    this._updates?.resume();
+  }
+
+  protected override onUnmount(): void {
+    this._updates?.pause();
   }
 
   /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
@@ -178,7 +231,7 @@ export class _MainState extends State {
     });
     void displayDialog(context, 'Success', 'Token mapping success, Please restart the app');
     await this.fetchProduct();
-    void context.push(<OrderPage product={this.product} />, orderPageRoute);
+    void context.push(<CurrentOrderPage state={this} />, orderPageRoute);
   }
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
@@ -247,6 +300,33 @@ export class _MainState extends State {
       this.startKioskMode().catch(reportPinningFailure);
     }
   }
+}
+
+/**
+ * An order page that follows the root's catalogue, so a late retry or a refresh reaches a page
+ * pushed after a bind or a sale as well as the root's own.
+ */
+function CurrentOrderPage({ state }: { state: _MainState }): ReactNode {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return <OrderPage product={state.product} />;
+}
+
+/** A fresh order page on the current catalogue of `navigator`'s root, else on `product`. */
+function freshOrderPage(navigator: Navigator, product: Product): ReactNode {
+  const state = rootStates.get(navigator);
+  return state ? <CurrentOrderPage state={state} /> : <OrderPage product={product} />;
+}
+
+/** The top route is an order page with nothing over it: the root's own, or one it made. */
+function orderPageOnTop(navigator: Navigator): boolean {
+  const routes = navigator.routes;
+  const top = routes[routes.length - 1];
+  if (top === undefined || top.kind !== 'page') {
+    return false;
+  }
+  return (
+    routes.length === 1 || (isValidElement(top.content) && top.content.type === CurrentOrderPage)
+  );
 }
 
 /** A refused pinning request changes nothing on screen; staff see why on the console. */
@@ -411,8 +491,8 @@ export function main(takeOver?: TakeOver): void {
     );
   });
 
-  const navigator = new Navigator(<Main takeOver={takeOver} />, {
-    orderPage: (product) => <OrderPage product={product} />,
+  const navigator: Navigator = new Navigator(<Main takeOver={takeOver} />, {
+    orderPage: (product): ReactNode => freshOrderPage(navigator, product),
   });
   bindHardwareBack(navigator);
   const app = (

@@ -1,5 +1,5 @@
 /**
- * The terminal's three settings, supplied with the build. They are validated when the app is
+ * The terminal's settings, supplied with the build. They are validated when the app is
  * built, so a terminal never starts with a backend address or a passcode it cannot use.
  */
 export interface Settings {
@@ -11,7 +11,14 @@ export interface Settings {
   readonly kioskPasscode: string;
   /** Browser kiosks with a receipt printer: open the browser's print dialog after each cut. */
   readonly browserPrint: boolean;
+  /** A failed catalogue request at start is asked again, with a growing pause, until it loads. */
+  readonly catalogueRetry: boolean;
+  /** Minutes between catalogue refreshes while the order page is on show; absent: never. */
+  readonly catalogueRefreshMinutes?: number;
 }
+
+/** The longest refresh period: a week, well inside what one browser timer can wait. */
+export const MAX_REFRESH_MINUTES = 10_080;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -75,11 +82,31 @@ export function validateSettings(raw: unknown): Settings {
   if (typeof browserPrint !== 'boolean') {
     throw new SettingsError('browserPrint must be true or false');
   }
+  const catalogueRetry = record.catalogueRetry ?? false;
+  if (typeof catalogueRetry !== 'boolean') {
+    throw new SettingsError('catalogueRetry must be true or false');
+  }
+  // null reads as absent, as it does for browserPrint.
+  const refresh = record.catalogueRefreshMinutes ?? undefined;
+  if (
+    refresh !== undefined &&
+    (typeof refresh !== 'number' ||
+      !Number.isInteger(refresh) ||
+      refresh < 1 ||
+      refresh > MAX_REFRESH_MINUTES)
+  ) {
+    throw new SettingsError(
+      `catalogueRefreshMinutes must be a whole number of minutes from 1 to ${MAX_REFRESH_MINUTES}` +
+        `, or left out for no refresh: ${JSON.stringify(refresh)}`,
+    );
+  }
   return {
     tokenizerUrl: record.tokenizerUrl as string,
     serviceBaseUrl,
     kioskPasscode: passcode,
     browserPrint,
+    catalogueRetry,
+    ...(refresh === undefined ? {} : { catalogueRefreshMinutes: refresh }),
   };
 }
 
@@ -91,6 +118,9 @@ export interface RuntimeSettings {
   readonly tokenizerUrl: string;
   readonly serviceBaseUrl: string;
   readonly browserPrint: boolean;
+  readonly catalogueRetry: boolean;
+  /** Absent: the catalogue is never refreshed. */
+  readonly catalogueRefreshMinutes?: number;
   readonly kioskPasscodeHash: PasscodeHash;
 }
 

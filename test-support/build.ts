@@ -9,10 +9,12 @@ export const PLACEHOLDER_ORIGIN = 'http://127.0.0.254:1';
 const root = resolve(import.meta.dirname, '..');
 
 /**
- * Builds the app as an operator would, with settings that point at the placeholder origin.
- * Returns the work folder (to remove afterwards) and the build inside it.
+ * Builds the app as an operator would, with settings that point at the placeholder origin, and
+ * `extra` settings beside them. Returns the work folder (to remove afterwards) and the build.
  */
-export async function buildTestApp(): Promise<{ workDir: string; distDir: string }> {
+export async function buildTestApp(
+  extra: Record<string, unknown> = {},
+): Promise<{ workDir: string; distDir: string }> {
   const workDir = mkdtempSync(join(tmpdir(), 'kiosk-build-'));
   const settingsPath = join(workDir, 'kiosk.settings.json');
   writeFileSync(
@@ -21,6 +23,7 @@ export async function buildTestApp(): Promise<{ workDir: string; distDir: string
       tokenizerUrl: `${PLACEHOLDER_ORIGIN}/kestrova-tokenizer`,
       serviceBaseUrl: PLACEHOLDER_ORIGIN,
       kioskPasscode: '4620',
+      ...extra,
     }),
   );
   const distDir = join(workDir, 'dist');
