@@ -3,15 +3,7 @@ import jsQR from 'jsqr';
 import fc from 'fast-check';
 import { convertIndexedToRgb, decode } from 'fast-png';
 import { toBase64 } from './base64';
-import {
-  encode,
-  MAX_BYTES,
-  QrCapacityError,
-  qrImage,
-  rasterise,
-  renderPng,
-  type QrMatrix,
-} from './qr';
+import { encode, MAX_BYTES, QrCapacityError, qrImage, rasterise, type QrMatrix } from './qr';
 import { expectedRgba, PNG_DECODERS } from '../../test-support/pngDecode';
 
 const TYPICAL =
@@ -149,7 +141,7 @@ describe('encode', () => {
   });
 });
 
-describe('renderPng', () => {
+describe('qrImage', () => {
   const long = Array.from({ length: 12 }, (_, k) => `${TYPICAL} #${k}`).join('\n');
 
   it.each([
@@ -171,7 +163,7 @@ describe('renderPng', () => {
 
   it('draws a version-5 symbol with exact coverage: 10.5 px modules centred at 5.75 px', () => {
     const m = encode(TYPICAL);
-    const image = decodeImage(renderPng(m));
+    const image = decodeImage(qrImage(TYPICAL));
     const edge = 10.5;
     const offset = 5.75;
     const centre = (k: number) => Math.floor(offset + (k + 0.5) * edge);
@@ -208,7 +200,7 @@ describe('renderPng', () => {
     ['version 40', 'x'.repeat(MAX_BYTES)],
   ])('%s: finders are painted whole, other neighbours are parted by a clear gap', (_n, text) => {
     const m = encode(text);
-    const image = decodeImage(renderPng(m));
+    const image = decodeImage(qrImage(text));
     const edge = Math.floor((400 / m.size) * 2) / 2;
     const offset = (400 - m.size * edge) / 2;
     const at = (k: number) => Math.floor(offset + k * edge);
@@ -294,7 +286,7 @@ describe('the receipt image against a plain drawing', () => {
       fc.property(fc.string({ unit: 'binary', maxLength: 1200 }), (text) => {
         const m = encode(text);
         const [, read] = PNG_DECODERS[0] ?? [];
-        const image = read?.(Buffer.from(renderPng(m), 'base64'));
+        const image = read?.(Buffer.from(qrImage(text), 'base64'));
         expect(Buffer.from(image?.rgba ?? []).equals(Buffer.from(drawnPlainly(m)))).toBe(true);
       }),
       { numRuns: 25 },
@@ -306,7 +298,7 @@ describe('the receipt image against a plain drawing', () => {
     const m = encode(text);
     expect(m.version).toBe(version);
     const [, read] = PNG_DECODERS[1] ?? [];
-    const image = read?.(Buffer.from(renderPng(m), 'base64'));
+    const image = read?.(Buffer.from(qrImage(text), 'base64'));
     expect(Buffer.from(image?.rgba ?? []).equals(Buffer.from(drawnPlainly(m)))).toBe(true);
   });
 });
@@ -333,7 +325,7 @@ describe('the receipt image at every version', () => {
     (version, text) => {
       const m = encode(text);
       expect(m.version).toBe(version);
-      const png = Buffer.from(renderPng(m), 'base64');
+      const png = Buffer.from(qrImage(text), 'base64');
       expect(png.length).toBeLessThanOrEqual(64 * 1024);
       const drawn = Buffer.from(expectedRgba(rasterise(m)));
       for (const [, read] of PNG_DECODERS) {

@@ -449,16 +449,11 @@ export function rasterise(matrix: QrMatrix): IndexedRows {
 }
 
 /**
- * The receipt image of a symbol: a 400 x 400 PNG as standard Base64 (RFC 4648, "=" padding, no
+ * The receipt image of a text: a 400 x 400 PNG as standard Base64 (RFC 4648, "=" padding, no
  * line breaks). It is an indexed PNG with a transparency chunk: the drawing has only a few dozen
  * distinct RGBA values, stored exactly, and one byte (or less) a pixel encodes several times
- * faster than four.
+ * faster than four. Throws QrCapacityError when the text does not fit.
  */
-export function renderPng(matrix: QrMatrix): string {
-  return toBase64(encodeIndexedPng(rasterise(matrix)));
-}
-
-/** The receipt image of a text; throws QrCapacityError when it does not fit. */
 export function qrImage(text: string): string {
-  return renderPng(encode(text));
+  return toBase64(encodeIndexedPng(rasterise(encode(text))));
 }
