@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import jsQR from 'jsqr';
@@ -14,6 +17,12 @@ import {
 } from '../test-support/driver';
 
 const demo = startDemoKiosk();
+
+/** This run's own folder for the screenshots, so parallel runs never write over each other's. */
+let shots = '';
+beforeAll(async () => {
+  shots = await mkdtemp(join(tmpdir(), 'kiosk-sale-'));
+});
 
 /**
  * Reads a QR code out of PNG bytes as paper or a screen shows it: composited over white, with
@@ -60,9 +69,9 @@ describe('a sale in the browser', () => {
     const { page } = kiosk;
     await bindAndWaitForCards(page, 'DEMO-001');
     await tapCard(page, 1);
-    await page.screenshot({ path: '/tmp/kiosk-checkout.png' });
+    await page.screenshot({ path: join(shots, 'checkout.png') });
     await checkout(page);
-    await page.screenshot({ path: '/tmp/kiosk-qr.png' });
+    await page.screenshot({ path: join(shots, 'qr.png') });
 
     const onScreen = readQr(
       await topRoute(page).getByRole('img', { name: 'qr code' }).screenshot(),

@@ -1,6 +1,7 @@
 /**
- * The screen wake lock in the real browser. Headless Chromium refuses the lock unless the profile
- * grants it, which gives both cases. It cannot hide a page (another tab in front, a minimised
+ * The screen wake lock in the real browser. Whether a profile that was never asked grants the lock
+ * differs between Chromium builds (Debian's grants it, the npm one refuses), so each case sets the
+ * profile's answer itself, as a site setting would. Headless Chromium cannot hide a page (another tab in front, a minimised
  * window and a frozen page all stay "visible"), so hiding is played out as Chromium does it: the
  * page reports "hidden" and its lock is released; the lock itself is the browser's own.
  */
@@ -35,14 +36,36 @@ function recordWakeLocks(): void {
   };
 }
 
-async function open(options: { grant?: boolean; withoutApi?: boolean }): Promise<Opened> {
+/**
+ * Sets the profile's answer to the app's wake lock requests. Playwright can only grant a
+ * permission, so a refusal is set through the browser's own protocol, for the page's profile.
+ * The browser drops the setting when that session ends: the returned call ends it.
+ */
+async function answerWakeLocks(
+  page: Page,
+  setting: 'granted' | 'denied',
+): Promise<() => Promise<void>> {
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const browserSession = await demo.browser.newBrowserCDPSession();
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'screen-wake-lock' },
+    setting,
+    origin: new URL(demo.appUrl).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  return () => browserSession.detach();
+}
+
+async function open(options: {
+  wakeLock: 'granted' | 'denied';
+  withoutApi?: boolean;
+}): Promise<Opened> {
   const context = await demo.browser.newContext({
     viewport: { width: 1280, height: 800 },
     reducedMotion: 'reduce',
   });
-  if (options.grant) {
-    await context.grantPermissions(['screen-wake-lock'], { origin: new URL(demo.appUrl).origin });
-  }
   if (options.withoutApi) {
     await context.addInitScript(() => {
       delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
@@ -50,12 +73,17 @@ async function open(options: { grant?: boolean; withoutApi?: boolean }): Promise
   }
   await context.addInitScript(recordWakeLocks);
   const page = await context.newPage();
+  const forget = await answerWakeLocks(page, options.wakeLock);
   const consoleLines: string[] = [];
   const errors: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(demo.appUrl);
-  return { page, console: consoleLines, errors, close: () => context.close() };
+  const close = async () => {
+    await context.close();
+    await forget();
+  };
+  return { page, console: consoleLines, errors, close };
 }
 
 /** Each lock handed out so far, as whether it has been released; a refusal as its error name. */
@@ -86,7 +114,7 @@ const wakeLines = (lines: string[]) => lines.filter((line) => /wake lock/i.test(
 
 describe('screen wake lock', () => {
   it('holds the lock from the start and takes it again when the page is shown again', async () => {
-    const kiosk = await open({ grant: true });
+    const kiosk = await open({ wakeLock: 'granted' });
     try {
       await expect.poll(() => locks(kiosk.page)).toEqual([false]);
       await hideAndShow(kiosk.page);
@@ -102,13 +130,14 @@ describe('screen wake lock', () => {
   it.each([
     {
       name: 'refused by the browser',
-      options: {},
+      options: { wakeLock: 'denied' } as const,
       line: 'warning: Screen wake lock refused: NotAllowedError: Wake Lock permission request denied',
       asked: ['NotAllowedError'],
     },
     {
       name: 'not offered by the browser',
-      options: { withoutApi: true },
+      // Even a profile that would grant the lock: the page has no API to ask with.
+      options: { wakeLock: 'granted', withoutApi: true } as const,
       line: 'warning: Screen wake lock unavailable: the screen may turn off after its time-out',
       asked: [],
     },

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { FinalPage, _FinalPageState, type FinalPageProps } from './FinalPage';
 import { LoadingPage, type LoadingPageProps } from './LoadingPage';
-import { Navigator } from './navigation';
+import { Navigator, NavigatorView } from './navigation';
+import { qrImage } from './platform/qr';
 import { Product, type JsonObject } from './productModel';
 import { setPrinterFailureReport } from './receipt';
 import {
@@ -102,15 +103,42 @@ function answer(held: Array<(transactionid: string) => void>, at: number, id: st
   release(id);
 }
 
+/** The alerts the navigator shows, top last, each as its title and message: "title|message". */
 function alertTexts(navigator: Navigator): string[] {
-  return navigator.routes
-    .filter((route) => route.kind === 'alert')
-    .map((route) => {
-      const element = route.content as {
-        props: { title: string; children: { props: { children: string } } };
-      };
-      return `${element.props.title}|${element.props.children.props.children}`;
+  const { unmount } = render(<NavigatorView navigator={navigator} />);
+  try {
+    return screen.queryAllByRole('dialog').map((dialog) => {
+      const title = within(dialog).getByRole('heading').textContent ?? '';
+      return `${title}|${(dialog.textContent ?? '').slice(title.length)}`;
     });
+  } finally {
+    unmount();
+  }
+}
+
+/** What the printer was asked to put on paper: each receipt up to its cut, as texts and images. */
+function receipts(printer: RecordingPrinter): Array<{ texts: string[]; images: string[] }> {
+  const out: Array<{ texts: string[]; images: string[] }> = [];
+  let receipt = { texts: [] as string[], images: [] as string[] };
+  for (const call of printer.calls) {
+    if (call.kind === 'text') {
+      receipt.texts.push(call.text);
+    } else if (call.kind === 'image') {
+      receipt.images.push(call.pngBase64);
+    } else if (call.kind === 'cut') {
+      out.push(receipt);
+      receipt = { texts: [], images: [] };
+    }
+  }
+  return out;
+}
+
+/** The sales whose receipt came out whole, by the reference its QR image carries. */
+function printedSales(printer: RecordingPrinter, ...transactionids: string[]): void {
+  expect(printer.calls.at(-1)?.kind).toBe('cut');
+  expect(receipts(printer).map((receipt) => receipt.images)).toEqual(
+    transactionids.map((id) => [qrImage(qrDataOf(id))]),
+  );
 }
 
 describe('checkout sequence', () => {
@@ -125,11 +153,10 @@ describe('checkout sequence', () => {
     expect(order?.headers.authorization).toBe('Bearer tok-9');
     expect(state.qrData).toBe(QR_DATA);
 
-    expect(printer.calls).toHaveLength(19);
-    const texts = printer.calls.flatMap((call) => (call.kind === 'text' ? [call.text] : []));
+    printedSales(printer, 'TX-77');
+    const texts = receipts(printer)[0]?.texts;
     expect(texts).toContain('4.50');
     expect(texts).not.toContain('Latte');
-    expect(printer.calls.at(-1)?.kind).toBe('cut');
 
     expect(pushedLoadingPage(navigator)).toEqual({ product, qrData: QR_DATA });
     expect(log.mock.calls.flat()).toContain(QR_DATA);
@@ -183,10 +210,10 @@ describe('checkout sequence', () => {
   it('never reprints an earlier sale when a later order fails', async () => {
     const { state, navigator, printer } = checkoutState();
     await state.checkout();
-    expect(printer.calls).toHaveLength(19);
+    printedSales(printer, 'TX-77');
     backend.handler = json(500, {});
     await state.checkout();
-    expect(printer.calls).toHaveLength(19);
+    printedSales(printer, 'TX-77');
     expect(state.qrData).toBeNull();
     // The root, the checkout page, the first sale's QR code page and the failure's alert.
     expect(navigator.depth).toBe(4);
@@ -200,12 +227,13 @@ describe('checkout sequence', () => {
     setPrinterFailureReport((error) => failures.push(error));
     try {
       await state.checkout();
-      await waitUntil(() => expect(failures).toHaveLength(19));
+      // Each request of the whole receipt fails on its own, and each failure is reported.
+      await waitUntil(() => expect(failures).toHaveLength(printer.calls.length));
     } finally {
       setPrinterFailureReport(undefined);
     }
-    expect(printer.calls).toHaveLength(19);
-    expect(failures).toHaveLength(19);
+    printedSales(printer, 'TX-77');
+    expect(failures).toHaveLength(printer.calls.length);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
     expect(log.mock.calls.flat()).toContain('Print complete');
     state.dispose();
@@ -223,7 +251,7 @@ describe('checkout sequence', () => {
     release?.();
     await Promise.all([first, second]);
     expect(backend.requests).toHaveLength(1);
-    expect(printer.calls).toHaveLength(19);
+    printedSales(printer, 'TX-77');
     // The root, the checkout page and exactly one QR code page.
     expect(navigator.depth).toBe(3);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
@@ -245,8 +273,7 @@ describe('"Cancel" while the payment order runs', () => {
 
     answer(held, 0, 'TX-1');
     await sale;
-    expect(printer.calls).toHaveLength(19);
-    expect(printer.calls.at(-1)?.kind).toBe('cut');
+    printedSales(printer, 'TX-1');
     expect(qrPages(navigator)).toEqual([]);
     expect(navigator.routes.at(-1)?.id).toBe(next ? next.route.id : navigator.routes[0]?.id);
   });
@@ -269,8 +296,8 @@ describe('"Cancel" while the payment order runs', () => {
       answer(held, at, ids[at] ?? '');
     }
     await Promise.all([cancelled, later]);
-    // Both customers paid, so both receipts come out.
-    expect(printer.calls.filter((call) => call.kind === 'cut')).toHaveLength(2);
+    // Both customers paid, so both receipts come out, in the order the answers came.
+    printedSales(printer, ...order.map((at) => ids[at] ?? ''));
     expect(qrPages(navigator)).toEqual([qrDataOf('TX-2')]);
     // The later sale's QR code page stands right over its own checkout page.
     expect(navigator.routes.map((route) => route.id).slice(0, -1)).toEqual([
@@ -286,7 +313,7 @@ describe('"Cancel" while the payment order runs', () => {
     await waitUntil(() => expect(held).toHaveLength(1));
     answer(held, 0, 'TX-1');
     await sale;
-    expect(printer.calls).toHaveLength(19);
+    printedSales(printer, 'TX-1');
     expect(pushedLoadingPage(navigator)?.qrData).toBe(qrDataOf('TX-1'));
     // Back leads to the sale's checkout page, and "Cancel" there to the order page.
     navigator.back();
@@ -345,7 +372,7 @@ describe('checkout page', () => {
     await act(async () => {
       await sequences[0];
     });
-    expect(printer.calls.at(-1)?.kind).toBe('cut');
+    printedSales(printer, 'TX-1');
     if (cancelFirst) {
       expect(navigator.depth).toBe(1);
       expect(screen.getByText('order page')).toBeTruthy();

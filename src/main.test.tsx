@@ -10,7 +10,6 @@ import {
   json,
   MemoryStore,
   renderApp,
-  settle,
   type Fakes,
   type Handler,
 } from '../test-support/screens';
@@ -75,12 +74,21 @@ function cards(): HTMLElement[] {
 describe('root screen', () => {
   it('shows the binding screen while the store is still being read', async () => {
     let storeRead: (store: MemoryStore) => void = () => undefined;
+    let storeAsked: () => void = () => undefined;
     // One store per run, as the platform opens it, however often a screen asks for it.
     const opening = new Promise<MemoryStore>((resolve) => (storeRead = resolve));
-    installFakes(httpTo(backend), { preferences: () => opening });
+    const asked = new Promise<void>((resolve) => (storeAsked = resolve));
+    installFakes(httpTo(backend), {
+      preferences: () => {
+        storeAsked();
+        return opening;
+      },
+    });
     renderApp(<Main />);
-    await settle();
+    // The root screen is waiting for the store, so nothing else can have started.
+    await act(() => asked);
     expect(screen.getByRole('heading', { name: 'Bind Machine ID' })).toBeTruthy();
+    expect(backend.requests).toEqual([]);
     // Once the store is read, the stored token's catalogue request is the first one sent.
     act(() => storeRead(new MemoryStore({ token: 'tok-secret-1' })));
     await waitUntil(() => expect(backend.requests).toHaveLength(1));

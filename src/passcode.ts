@@ -1,13 +1,5 @@
+import { fromBase64 } from './platform/base64';
 import type { PasscodeHash } from './settings';
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) {
-    bytes[i] = binary.charCodeAt(i);
-  }
-  return bytes;
-}
 
 /**
  * Whether the typed text is the kiosk passcode, compared exactly (no trimming, no other

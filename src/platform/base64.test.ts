@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { toBase64, toBase64ByTable } from './base64';
+import { fromBase64, toBase64, toBase64ByTable } from './base64';
 
 describe.each([
   ['toBase64', toBase64],
@@ -18,5 +18,34 @@ describe.each([
     const whole = Uint8Array.from({ length: 70000 }, (_, k) => (k * 31) % 256);
     const view = whole.subarray(5, 69998);
     expect(encode(view)).toBe(Buffer.from(view).toString('base64'));
+  });
+});
+
+describe('fromBase64', () => {
+  it('gives back the bytes of any standard encoding', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const decoded = fromBase64(Buffer.from(bytes).toString('base64'));
+        expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+      }),
+    );
+  });
+
+  it.each([
+    ['wrapped in lines', '/wAK\nJQ==\n', [0xff, 0x00, 0x0a, 0x25]],
+    ['without its padding', '/wAKJQ', [0xff, 0x00, 0x0a, 0x25]],
+    ['empty', '', []],
+  ])('reads text %s', (_case, text, bytes) => {
+    expect([...fromBase64(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a character outside the alphabet', '{"payload":1}'],
+    ['the URL-safe alphabet', '_-8'],
+    ['a length no encoding has', 'QUJDR'],
+  ])('refuses %s', (_case, text) => {
+    expect(() => fromBase64(text)).toThrow(
+      expect.objectContaining({ name: 'InvalidCharacterError' }),
+    );
   });
 });

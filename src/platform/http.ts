@@ -1,5 +1,5 @@
 import { lazyPlugin } from './capacitor';
-import { toBase64 } from './base64';
+import { fromBase64, toBase64 } from './base64';
 
 /** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
 export interface HttpRequest {
@@ -279,18 +279,11 @@ export function lowerCaseHeaders(headers: object): Record<string, string> {
 export const bytesToBase64 = toBase64;
 
 export function base64ToBytes(base64: string): Uint8Array {
-  let binary: string;
   try {
-    // atob also skips the line breaks of a wrapped encoding.
-    binary = atob(base64);
+    return fromBase64(base64);
   } catch (error) {
     throw new Error('the native client returned a body that is not base64', { cause: error });
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) {
-    bytes[i] = binary.charCodeAt(i);
-  }
-  return bytes;
 }
 
 /**

@@ -1,4 +1,5 @@
 // Ours: the drawing's runs and repeated rows are known matches that a general encoder searches for.
+import { byteAt, int32At } from './typedArrays';
 
 /**
  * An indexed image given as its distinct rows: image row y is row `rowOf[y]` of `rows`, each
@@ -26,18 +27,21 @@ const MAX_MATCH = 258;
 const MIN_MATCH = 3;
 const WINDOW = 32768;
 
-const LENGTH_BASE = [
-  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131,
-  163, 195, 227, 258,
-];
-const LENGTH_EXTRA = [
-  0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0,
-];
-const DISTANCE_BASE = [
-  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049,
-  3073, 4097, 6145, 8193, 12289, 16385, 24577,
+/** Length slots 257 to 285 (RFC 1951, 3.2.5): the shortest length of each and its extra bits. */
+// prettier-ignore
+const LENGTH_SLOTS: readonly (readonly [base: number, extra: number])[] = [
+  [3, 0], [4, 0], [5, 0], [6, 0], [7, 0], [8, 0], [9, 0], [10, 0], [11, 1], [13, 1], [15, 1],
+  [17, 1], [19, 2], [23, 2], [27, 2], [31, 2], [35, 3], [43, 3], [51, 3], [59, 3], [67, 4],
+  [83, 4], [99, 4], [115, 4], [131, 5], [163, 5], [195, 5], [227, 5], [258, 0],
 ];
 
+/** Distance slots 0 to 29: the shortest distance of each. */
+const DISTANCE_BASE = Int32Array.from([
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049,
+  3073, 4097, 6145, 8193, 12289, 16385, 24577,
+]);
+
+/** `value`'s low `count` bits in reverse order. */
 function reverseBits(value: number, count: number): number {
   let out = 0;
   for (let k = 0; k < count; k++) {
@@ -46,7 +50,7 @@ function reverseBits(value: number, count: number): number {
   return out;
 }
 
-/** The fixed code of a literal/length symbol, bits reversed for LSB-first output. */
+/** The fixed code of a literal/length symbol (0 to 287), bits reversed for LSB-first output. */
 function fixedCode(symbol: number): { code: number; bits: number } {
   if (symbol < 144) {
     return { code: reverseBits(0x30 + symbol, 8), bits: 8 };
@@ -60,7 +64,8 @@ function fixedCode(symbol: number): { code: number; bits: number } {
   return { code: reverseBits(0xc0 + symbol - 280, 8), bits: 8 };
 }
 
-const LITERAL_CODE = new Uint16Array(256);
+/** The code of each literal byte, and its length in bits. */
+const LITERAL_CODE = new Int32Array(256);
 const LITERAL_BITS = new Uint8Array(256);
 for (let value = 0; value < 256; value++) {
   const { code, bits } = fixedCode(value);
@@ -69,34 +74,34 @@ for (let value = 0; value < 256; value++) {
 }
 const END_OF_BLOCK = fixedCode(256);
 
-/** Length symbol and its extra bits as one code, for every match length. */
-const LENGTH_CODE = new Uint32Array(MAX_MATCH + 1);
+/** Length symbol and its extra bits as one code, for every match length 3 to 258. */
+const LENGTH_CODE = new Int32Array(MAX_MATCH + 1);
 const LENGTH_BITS = new Uint8Array(MAX_MATCH + 1);
-for (let slot = 0; slot < LENGTH_BASE.length; slot++) {
+LENGTH_SLOTS.forEach(([base, extra], slot) => {
   const { code, bits } = fixedCode(257 + slot);
-  const extra = LENGTH_EXTRA[slot] as number;
-  const base = LENGTH_BASE[slot] as number;
   // 258 has a symbol of its own, which the one before it must not take over.
-  const next = slot + 1 < LENGTH_BASE.length ? (LENGTH_BASE[slot + 1] as number) : MAX_MATCH + 1;
+  const next = LENGTH_SLOTS[slot + 1]?.[0] ?? MAX_MATCH + 1;
   for (let length = base; length < next; length++) {
     LENGTH_CODE[length] = code | ((length - base) << bits);
     LENGTH_BITS[length] = bits + extra;
   }
+});
+
+/** Where a distance (1 to 32768) looks up its slot: zlib's split, past 256 by the high bits. */
+function distanceKey(distance: number): number {
+  return distance <= 256 ? distance - 1 : 256 + ((distance - 1) >> 7);
 }
 
-/** Distance slot of each distance, by zlib's split: distances past 256 by their high bits. */
+/** Distance slot of each distance, at `distanceKey(distance)`; and each slot's 5-bit code. */
 const DISTANCE_SLOT = new Uint8Array(512);
-for (let slot = 0; slot < DISTANCE_BASE.length; slot++) {
-  const base = DISTANCE_BASE[slot] as number;
-  const next = slot + 1 < DISTANCE_BASE.length ? (DISTANCE_BASE[slot + 1] as number) : 32769;
-  for (let d = base; d < next; d++) {
-    DISTANCE_SLOT[d <= 256 ? d - 1 : 256 + ((d - 1) >> 7)] = slot;
-  }
-}
 const DISTANCE_CODE = new Uint8Array(DISTANCE_BASE.length);
-for (let slot = 0; slot < DISTANCE_BASE.length; slot++) {
+DISTANCE_BASE.forEach((base, slot) => {
+  const next = slot + 1 < DISTANCE_BASE.length ? int32At(DISTANCE_BASE, slot + 1) : WINDOW + 1;
+  for (let d = base; d < next; d++) {
+    DISTANCE_SLOT[distanceKey(d)] = slot;
+  }
   DISTANCE_CODE[slot] = reverseBits(slot, 5);
-}
+});
 
 /**
  * Deflate bytes the rows can take at worst: a literal is at most 9 bits a byte, and a match at
@@ -110,9 +115,12 @@ function worstBytes(rowBytes: number, height: number): number {
 class BitWriter {
   private acc = 0;
   private count = 0;
-  at = 0;
 
-  constructor(readonly out: Uint8Array) {}
+  /** Writes into `out` from byte `at` on, which then tells where the next byte goes. */
+  constructor(
+    readonly out: Uint8Array,
+    public at: number,
+  ) {}
 
   /** At most 24 bits at a time (a match's distance takes 18), so the accumulator stays below 32. */
   put(code: number, bits: number): void {
@@ -125,6 +133,7 @@ class BitWriter {
     }
   }
 
+  /** Writes the bits of a last, partial byte. */
   flush(): void {
     if (this.count > 0) {
       this.out[this.at++] = this.acc & 0xff;
@@ -134,171 +143,41 @@ class BitWriter {
   }
 }
 
-/** One match, or several where it is longer than deflate allows, all at one distance. */
+/** One match, or several where it is longer than deflate allows, all at one distance (1 to 32768). */
 function putMatch(w: BitWriter, length: number, distance: number): void {
-  const slot = DISTANCE_SLOT[
-    distance <= 256 ? distance - 1 : 256 + ((distance - 1) >> 7)
-  ] as number;
-  const dCode =
-    (DISTANCE_CODE[slot] as number) | ((distance - (DISTANCE_BASE[slot] as number)) << 5);
+  const slot = byteAt(DISTANCE_SLOT, distanceKey(distance));
+  const dCode = byteAt(DISTANCE_CODE, slot) | ((distance - int32At(DISTANCE_BASE, slot)) << 5);
   const dBits = 5 + (slot < 4 ? 0 : (slot >> 1) - 1);
   let rest = length;
   while (rest > 0) {
     // Never leave a tail shorter than a match can be.
     const take =
       rest <= MAX_MATCH ? rest : rest - MAX_MATCH < MIN_MATCH ? rest - MIN_MATCH : MAX_MATCH;
-    w.put(LENGTH_CODE[take] as number, LENGTH_BITS[take] as number);
+    w.put(int32At(LENGTH_CODE, take), byteAt(LENGTH_BITS, take));
     w.put(dCode, dBits);
     rest -= take;
   }
 }
 
 const HASH_BITS = 14;
-/** Where each 4-byte hash was last seen in the stream, kept between calls and cleared per image. */
-const lastSeen = new Int32Array(1 << HASH_BITS);
-/** The filtered image data, kept between calls: the image is made often at about one size. */
-let stream = new Uint8Array(0);
 
+/** The hash of the four bytes from `at`, which must all lie inside `data`: HASH_BITS bits. */
 function hashAt(data: Uint8Array, at: number): number {
   const word =
-    ((data[at] as number) << 24) |
-    ((data[at + 1] as number) << 16) |
-    ((data[at + 2] as number) << 8) |
-    (data[at + 3] as number);
+    (byteAt(data, at) << 24) |
+    (byteAt(data, at + 1) << 16) |
+    (byteAt(data, at + 2) << 8) |
+    byteAt(data, at + 3);
   return Math.imul(word, 0x9e3779b1) >>> (32 - HASH_BITS);
 }
 
-/** Sum and position-weighted sum of the bytes of the row `deflateRow` last wrote, for Adler-32. */
-let rowSum = 0;
-let rowWeighted = 0;
-
 /**
- * Deflates one row of the filtered data at [from, to). A byte repeating the one before starts a
- * distance-1 match (the runs of one colour); otherwise the last place with the same next four
- * bytes, as in the fastest compressors: one probe, no chains. Matches stay inside the row. The
- * row's Adler-32 sums are taken as it goes, a run at a time.
+ * Adler-32 parts of one row: the sum of its bytes and their sum weighted by the distance to the
+ * row's end (the last byte weighs 1), both modulo 65521.
  */
-function deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): void {
-  let sum = 0;
-  let weighted = 0;
-  let matchSum = 0;
-  let matchWeighted = 0;
-  let at = from;
-  while (at < to) {
-    const limit = Math.min(MAX_MATCH, to - at);
-    let length = 0;
-    let distance = 1;
-    const value = data[at] as number;
-    if (at > 0 && data[at - 1] === value) {
-      while (length < limit && data[at + length] === value) {
-        length++;
-      }
-    }
-    if (length < limit && at + 4 <= to) {
-      const h = hashAt(data, at);
-      const seen = lastSeen[h] as number;
-      lastSeen[h] = at;
-      if (seen >= 0 && at - seen <= WINDOW) {
-        // The match's Adler-32 sums are taken while comparing, as most candidates are kept.
-        let found = 0;
-        let foundSum = 0;
-        let foundWeighted = 0;
-        while (found < limit) {
-          const byte = data[at + found] as number;
-          if (data[seen + found] !== byte) {
-            break;
-          }
-          foundSum += byte;
-          foundWeighted += byte * (to - at - found);
-          found++;
-        }
-        if (found >= 4 && found > length) {
-          length = found;
-          distance = at - seen;
-          matchSum = foundSum;
-          matchWeighted = foundWeighted;
-        }
-      }
-    }
-    if (length < MIN_MATCH) {
-      w.put(LITERAL_CODE[value] as number, LITERAL_BITS[value] as number);
-      sum += value;
-      weighted += value * (to - at);
-      at++;
-      continue;
-    }
-    putMatch(w, length, distance);
-    if (distance === 1) {
-      // The byte at p weighs to - p: over the run, length x (to - at) less 0 + 1 + ... + length - 1.
-      sum += value * length;
-      weighted += value * (length * (to - at) - (length * (length - 1)) / 2);
-    } else {
-      sum += matchSum;
-      weighted += matchWeighted;
-    }
-    at += length;
-  }
-  rowSum = sum % 65521;
-  rowWeighted = weighted % 65521;
-}
-
-/**
- * The zlib stream (RFC 1950) of the filtered image data: each row is filter byte 0 (none)
- * followed by its bytes. Writes into `out` and returns the length.
- */
-function zlibRows(image: IndexedRows, out: Uint8Array, start: number): number {
-  const { rows, rowBytes, rowOf, height } = image;
-  const lineBytes = rowBytes + 1;
-  const distinct = rows.length / rowBytes;
-  const w = new BitWriter(out);
-  w.at = start;
-  // CMF: deflate, 32 KiB window; FLG: fastest level, check bits making CMF.FLG a multiple of 31.
-  out[w.at++] = 0x78;
-  out[w.at++] = 0x01;
-  w.put(0b011, 3); // final block, fixed Huffman codes
-
-  // Adler-32 of the whole stream, from each distinct row's sum and position-weighted sum.
-  const sums = new Float64Array(distinct);
-  const weighted = new Float64Array(distinct);
-  let a = 1;
-  let b = 0;
-
-  if (stream.length < lineBytes * height) {
-    stream = new Uint8Array(lineBytes * height);
-  }
-  const data = stream;
-  lastSeen.fill(-1);
-  const lastAt = new Int32Array(distinct).fill(-1);
-  for (let y = 0; y < height; y++) {
-    const r = rowOf[y] as number;
-    const at = y * lineBytes;
-    const before = lastAt[r] as number;
-    lastAt[r] = y;
-    const distance = (y - before) * lineBytes;
-    if (before >= 0) {
-      data.copyWithin(at, before * lineBytes, before * lineBytes + lineBytes);
-    } else {
-      data[at] = 0;
-      data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), at + 1);
-    }
-    if (before >= 0 && distance <= WINDOW && lineBytes >= MIN_MATCH) {
-      putMatch(w, lineBytes, distance);
-    } else {
-      deflateRow(w, data, at, at + lineBytes);
-      sums[r] = rowSum;
-      weighted[r] = rowWeighted;
-    }
-    b = (b + lineBytes * a + (weighted[r] as number)) % 65521;
-    a = (a + (sums[r] as number)) % 65521;
-  }
-  w.put(END_OF_BLOCK.code, END_OF_BLOCK.bits);
-  w.flush();
-  const end = w.at;
-  out[end] = b >>> 8;
-  out[end + 1] = b & 0xff;
-  out[end + 2] = a >>> 8;
-  out[end + 3] = a & 0xff;
-  return end + 4 - start;
+interface RowSums {
+  readonly sum: number;
+  readonly weighted: number;
 }
 
 const CRC_TABLE = new Int32Array(256);
@@ -310,15 +189,16 @@ for (let n = 0; n < 256; n++) {
   CRC_TABLE[n] = c;
 }
 
-/** CRC-32 (ISO 3309) of `bytes[from, to)`. */
-export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
+/** CRC-32 (ISO 3309) of `bytes[from, to)`, as an unsigned number. */
+function crc32(bytes: Uint8Array, from: number, to: number): number {
   let c = -1;
   for (let i = from; i < to; i++) {
-    c = (CRC_TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
+    c = int32At(CRC_TABLE, (c ^ byteAt(bytes, i)) & 0xff) ^ (c >>> 8);
   }
   return (c ^ -1) >>> 0;
 }
 
+/** Writes `value` (0 to 2^32 - 1) big-endian at `at`. */
 function putUint32(out: Uint8Array, at: number, value: number): void {
   out[at] = value >>> 24;
   out[at + 1] = (value >>> 16) & 0xff;
@@ -328,7 +208,10 @@ function putUint32(out: Uint8Array, at: number, value: number): void {
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** Writes one chunk whose data is already at `at + 8`; returns where the next one goes. */
+/**
+ * Seals the chunk at `at` whose `length` data bytes are already at `at + 8`: writes its length,
+ * four-letter type and CRC. Returns where the next chunk goes.
+ */
 function sealChunk(out: Uint8Array, at: number, type: string, length: number): number {
   putUint32(out, at, length);
   for (let k = 0; k < 4; k++) {
@@ -338,81 +221,230 @@ function sealChunk(out: Uint8Array, at: number, type: string, length: number): n
   return at + 12 + length;
 }
 
-/** Output buffer, kept between calls like the stream. */
-let scratch = new Uint8Array(0);
-
-/**
- * The PNG file (colour type 3, no interlace) of an indexed image. Entries up to the last one that
- * is not opaque get a transparency chunk, so put those first.
- */
-export function encodeIndexedPng(image: IndexedRows): Uint8Array {
-  const { width, height, depth, rowBytes, palette } = image;
+/** Throws RangeError unless the image describes a PNG: sizes, row lengths and palette agree. */
+function checkImage(image: IndexedRows): void {
+  const { width, height, depth, rowBytes, palette, rows, rowOf } = image;
   if (
     width < 1 ||
     height < 1 ||
     rowBytes !== Math.ceil((width * depth) / 8) ||
-    image.rows.length % rowBytes !== 0 ||
-    image.rowOf.length !== height ||
+    rows.length % rowBytes !== 0 ||
+    rowOf.length !== height ||
     palette.length < 1 ||
     palette.length > 1 << depth
   ) {
     throw new RangeError('the indexed image does not describe a PNG');
   }
-  const distinct = image.rows.length / rowBytes;
+  const distinct = rows.length / rowBytes;
   for (let y = 0; y < height; y++) {
-    const r = image.rowOf[y] as number;
-    if (!(Number.isInteger(r) && r >= 0 && r < distinct)) {
+    const r = rowOf[y];
+    if (!(r !== undefined && Number.isInteger(r) && r >= 0 && r < distinct)) {
       throw new RangeError(`row ${y} of the indexed image refers to a row it does not have`);
     }
   }
-  let lastClear = -1;
+}
+
+/** Entries of the transparency chunk: up to and including the last palette entry not opaque. */
+function transparentEntries(palette: IndexedRows['palette']): number {
+  let count = 0;
   palette.forEach((entry, index) => {
     if ((entry[3] ?? 255) !== 255) {
-      lastClear = index;
+      count = index + 1;
     }
   });
-  const size =
-    8 +
-    25 +
-    12 +
-    3 * palette.length +
-    12 +
-    (lastClear + 1) +
-    12 +
-    worstBytes(rowBytes, height) +
-    12;
-  if (scratch.length < size) {
-    scratch = new Uint8Array(size);
-  }
-  const out = scratch;
-  out.set(SIGNATURE, 0);
-  let at = 8;
+  return count;
+}
 
-  putUint32(out, at + 8, width);
-  putUint32(out, at + 12, height);
-  out[at + 16] = depth;
-  out[at + 17] = 3; // palette indices
-  out[at + 18] = 0; // deflate
-  out[at + 19] = 0; // adaptive filtering, of which only "none" is used
-  out[at + 20] = 0; // no interlace
-  at = sealChunk(out, at, 'IHDR', 13);
+/**
+ * Writes indexed PNGs. It owns what one image needs besides its own chunks (the filtered rows,
+ * where each 4-byte hash was last seen, the output) and keeps them for the next image: the
+ * receipt image is made often at about one size. Calls are synchronous, so one writer serves all.
+ */
+class IndexedPngWriter {
+  private readonly lastSeen = new Int32Array(1 << HASH_BITS);
+  private stream = new Uint8Array(0);
+  private out = new Uint8Array(0);
 
-  palette.forEach((entry, index) => {
-    const to = at + 8 + 3 * index;
-    out[to] = entry[0] ?? 0;
-    out[to + 1] = entry[1] ?? 0;
-    out[to + 2] = entry[2] ?? 0;
-  });
-  at = sealChunk(out, at, 'PLTE', 3 * palette.length);
-
-  if (lastClear >= 0) {
-    for (let index = 0; index <= lastClear; index++) {
-      out[at + 8 + index] = (palette[index] as readonly number[])[3] ?? 255;
+  /** As `encodeIndexedPng`. */
+  write(image: IndexedRows): Uint8Array {
+    checkImage(image);
+    const { width, height, depth, rowBytes, palette } = image;
+    const clear = transparentEntries(palette);
+    const chunks = 25 + 12 + 3 * palette.length + 12 + clear + 12 + 12;
+    const size = 8 + chunks + worstBytes(rowBytes, height);
+    if (this.out.length < size) {
+      this.out = new Uint8Array(size);
     }
-    at = sealChunk(out, at, 'tRNS', lastClear + 1);
+    const out = this.out;
+    out.set(SIGNATURE, 0);
+    let at = 8;
+
+    putUint32(out, at + 8, width);
+    putUint32(out, at + 12, height);
+    out[at + 16] = depth;
+    out[at + 17] = 3; // palette indices
+    out[at + 18] = 0; // deflate
+    out[at + 19] = 0; // adaptive filtering, of which only "none" is used
+    out[at + 20] = 0; // no interlace
+    at = sealChunk(out, at, 'IHDR', 13);
+
+    palette.forEach((entry, index) => {
+      const to = at + 8 + 3 * index;
+      out[to] = entry[0] ?? 0;
+      out[to + 1] = entry[1] ?? 0;
+      out[to + 2] = entry[2] ?? 0;
+    });
+    at = sealChunk(out, at, 'PLTE', 3 * palette.length);
+
+    if (clear > 0) {
+      palette.slice(0, clear).forEach((entry, index) => {
+        out[at + 8 + index] = entry[3] ?? 255;
+      });
+      at = sealChunk(out, at, 'tRNS', clear);
+    }
+
+    at = sealChunk(out, at, 'IDAT', this.zlibRows(image, at + 8));
+    at = sealChunk(out, at, 'IEND', 0);
+    return out.slice(0, at);
   }
 
-  at = sealChunk(out, at, 'IDAT', zlibRows(image, out, at + 8));
-  at = sealChunk(out, at, 'IEND', 0);
-  return out.slice(0, at);
+  /**
+   * Writes the zlib stream (RFC 1950) of the filtered image data into the output from `start`:
+   * each row is filter byte 0 (none) followed by its bytes. Returns the stream's length.
+   */
+  private zlibRows(image: IndexedRows, start: number): number {
+    const { rows, rowBytes, rowOf, height } = image;
+    const out = this.out;
+    const lineBytes = rowBytes + 1;
+    const distinct = rows.length / rowBytes;
+    const w = new BitWriter(out, start);
+    // CMF: deflate, 32 KiB window; FLG: fastest level, check bits making CMF.FLG a multiple of 31.
+    out[w.at++] = 0x78;
+    out[w.at++] = 0x01;
+    w.put(0b011, 3); // final block, fixed Huffman codes
+
+    // Adler-32 of the whole stream, from each distinct row's sums.
+    const sumsOf: RowSums[] = [];
+    let a = 1;
+    let b = 0;
+
+    if (this.stream.length < lineBytes * height) {
+      this.stream = new Uint8Array(lineBytes * height);
+    }
+    const data = this.stream;
+    this.lastSeen.fill(-1);
+    const lastAt = new Int32Array(distinct).fill(-1);
+    for (let y = 0; y < height; y++) {
+      // checkImage saw every entry of rowOf a row number.
+      const r = rowOf[y] as number;
+      const at = y * lineBytes;
+      const before = int32At(lastAt, r);
+      lastAt[r] = y;
+      const distance = (y - before) * lineBytes;
+      if (before >= 0) {
+        data.copyWithin(at, before * lineBytes, before * lineBytes + lineBytes);
+      } else {
+        data[at] = 0;
+        data.set(rows.subarray(r * rowBytes, (r + 1) * rowBytes), at + 1);
+      }
+      let sums = sumsOf[r];
+      if (sums !== undefined && distance <= WINDOW && lineBytes >= MIN_MATCH) {
+        putMatch(w, lineBytes, distance);
+      } else {
+        sums = this.deflateRow(w, data, at, at + lineBytes);
+        sumsOf[r] = sums;
+      }
+      b = (b + lineBytes * a + sums.weighted) % 65521;
+      a = (a + sums.sum) % 65521;
+    }
+    w.put(END_OF_BLOCK.code, END_OF_BLOCK.bits);
+    w.flush();
+    const end = w.at;
+    out[end] = b >>> 8;
+    out[end + 1] = b & 0xff;
+    out[end + 2] = a >>> 8;
+    out[end + 3] = a & 0xff;
+    return end + 4 - start;
+  }
+
+  /**
+   * Deflates the row of the filtered data at [from, to) and returns its sums. A byte repeating
+   * the one before starts a distance-1 match (the runs of one colour); otherwise the last place
+   * with the same next four bytes, as in the fastest compressors: one probe, no chains. Matches
+   * stay inside the row. The sums are taken as it goes, a run at a time.
+   */
+  private deflateRow(w: BitWriter, data: Uint8Array, from: number, to: number): RowSums {
+    const lastSeen = this.lastSeen;
+    let sum = 0;
+    let weighted = 0;
+    let matchSum = 0;
+    let matchWeighted = 0;
+    let at = from;
+    while (at < to) {
+      const limit = Math.min(MAX_MATCH, to - at);
+      let length = 0;
+      let distance = 1;
+      const value = byteAt(data, at);
+      if (at > 0 && data[at - 1] === value) {
+        while (length < limit && data[at + length] === value) {
+          length++;
+        }
+      }
+      if (length < limit && at + 4 <= to) {
+        const h = hashAt(data, at);
+        const seen = int32At(lastSeen, h);
+        lastSeen[h] = at;
+        if (seen >= 0 && at - seen <= WINDOW) {
+          // The match's sums are taken while comparing, as most candidates are kept.
+          let found = 0;
+          let foundSum = 0;
+          let foundWeighted = 0;
+          while (found < limit) {
+            const byte = byteAt(data, at + found);
+            if (data[seen + found] !== byte) {
+              break;
+            }
+            foundSum += byte;
+            foundWeighted += byte * (to - at - found);
+            found++;
+          }
+          if (found >= 4 && found > length) {
+            length = found;
+            distance = at - seen;
+            matchSum = foundSum;
+            matchWeighted = foundWeighted;
+          }
+        }
+      }
+      if (length < MIN_MATCH) {
+        w.put(int32At(LITERAL_CODE, value), byteAt(LITERAL_BITS, value));
+        sum += value;
+        weighted += value * (to - at);
+        at++;
+        continue;
+      }
+      putMatch(w, length, distance);
+      if (distance === 1) {
+        // The byte at p weighs to - p: over the run, length x (to - at) less 0 + 1 + ... + length - 1.
+        sum += value * length;
+        weighted += value * (length * (to - at) - (length * (length - 1)) / 2);
+      } else {
+        sum += matchSum;
+        weighted += matchWeighted;
+      }
+      at += length;
+    }
+    return { sum: sum % 65521, weighted: weighted % 65521 };
+  }
+}
+
+const writer = new IndexedPngWriter();
+
+/**
+ * The PNG file (colour type 3, no interlace) of an indexed image, in a new array. Entries up to
+ * the last one that is not opaque get a transparency chunk, so put those first. Throws RangeError
+ * when the image does not describe a PNG (see `IndexedRows`).
+ */
+export function encodeIndexedPng(image: IndexedRows): Uint8Array {
+  return writer.write(image);
 }

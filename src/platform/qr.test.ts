@@ -1,13 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
+import fc from 'fast-check';
 import { convertIndexedToRgb, decode } from 'fast-png';
 import { toBase64 } from './base64';
-import { encode, MAX_BYTES, QrCapacityError, qrImage, rasterise, renderPng } from './qr';
+import { encode, MAX_BYTES, QrCapacityError, qrImage, rasterise, type QrMatrix } from './qr';
 import { expectedRgba, PNG_DECODERS } from '../../test-support/pngDecode';
 
 const TYPICAL =
   '{\n          "transactionid": "TX-20261219-000042",\n          "machineid" : "KS-0007"\n        }';
 const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** Whether the module at column x, row y is dark; outside the symbol is light. */
+function isDark(m: QrMatrix, x: number, y: number): boolean {
+  return x >= 0 && y >= 0 && x < m.size && y < m.size && m.modules[y * m.size + x] === 1;
+}
+
+/** Which of the three 7 x 7 finder patterns holds the module: 0 for none. */
+function finderOf(m: QrMatrix, x: number, y: number): 0 | 1 | 2 | 3 {
+  const far = m.size - 7;
+  const left = x < 7;
+  const top = y < 7;
+  if (left && top) {
+    return 1;
+  }
+  if (x >= far && top) {
+    return 2;
+  }
+  return left && y >= far ? 3 : 0;
+}
 
 /** The 15 format bits of a symbol, unmasked: [error correction bits, mask]. */
 function formatInfo(text: string): { level: number; mask: number } {
@@ -31,7 +51,7 @@ function formatInfo(text: string): { level: number; mask: number } {
   ];
   let bits = 0;
   spots.forEach(([x, y], i) => {
-    bits |= (m.isDark(x, y) ? 1 : 0) << i;
+    bits |= (isDark(m, x, y) ? 1 : 0) << i;
   });
   bits ^= 0x5412;
   return { level: bits >> 13, mask: (bits >> 10) & 7 };
@@ -101,26 +121,27 @@ describe('encode', () => {
     },
   );
 
-  it('marks the three finder patterns and reads outside the symbol as light', () => {
+  it('draws the three finder patterns, each with its light separator', () => {
     const m = encode(TYPICAL);
     const far = m.size - 7;
+    // Dark ring, light ring, dark 3 x 3 centre; light around it inside the symbol.
+    const ring = (dx: number, dy: number) => Math.max(Math.abs(dx - 3), Math.abs(dy - 3));
     for (const [x0, y0] of [
       [0, 0],
       [far, 0],
       [0, far],
     ] as const) {
-      expect(m.isFinder(x0, y0) && m.isFinder(x0 + 6, y0 + 6)).toBe(true);
-      expect(m.isDark(x0, y0) && m.isDark(x0 + 3, y0 + 3)).toBe(true);
-      expect(m.isDark(x0 + 1, y0 + 1)).toBe(false);
+      for (let dy = -1; dy <= 7; dy++) {
+        for (let dx = -1; dx <= 7; dx++) {
+          const r = ring(dx, dy);
+          expect(isDark(m, x0 + dx, y0 + dy), `${x0 + dx},${y0 + dy}`).toBe(r !== 2 && r !== 4);
+        }
+      }
     }
-    expect(m.isFinder(7, 7)).toBe(false);
-    expect(m.isFinder(far, far)).toBe(false);
-    expect(m.isFinder(7, 0)).toBe(false);
-    expect(m.isDark(-1, 0) || m.isDark(0, m.size)).toBe(false);
   });
 });
 
-describe('renderPng', () => {
+describe('qrImage', () => {
   const long = Array.from({ length: 12 }, (_, k) => `${TYPICAL} #${k}`).join('\n');
 
   it.each([
@@ -142,7 +163,7 @@ describe('renderPng', () => {
 
   it('draws a version-5 symbol with exact coverage: 10.5 px modules centred at 5.75 px', () => {
     const m = encode(TYPICAL);
-    const image = decodeImage(renderPng(m));
+    const image = decodeImage(qrImage(TYPICAL));
     const edge = 10.5;
     const offset = 5.75;
     const centre = (k: number) => Math.floor(offset + (k + 0.5) * edge);
@@ -150,7 +171,7 @@ describe('renderPng', () => {
     let found: [number, number] | undefined;
     for (let y = 8; y < m.size - 8 && !found; y++) {
       for (let x = 8; x < m.size - 9 && !found; x++) {
-        if (m.isDark(x, y) && m.isDark(x + 1, y)) {
+        if (isDark(m, x, y) && isDark(m, x + 1, y)) {
           found = [x, y];
         }
       }
@@ -163,7 +184,7 @@ describe('renderPng', () => {
     expect(pixel(image, gapPixel, centre(y))).toEqual([0, 0, 0, 191]);
     // Light modules are opaque white; the margin is clear.
     const lightAt = m.modules.findIndex(
-      (dark, k) => dark === 0 && !m.isFinder(k % 37, (k / 37) | 0),
+      (dark, k) => dark === 0 && finderOf(m, k % 37, (k / 37) | 0) === 0,
     );
     expect(pixel(image, centre(lightAt % 37), centre(Math.floor(lightAt / 37)))).toEqual([
       255, 255, 255, 255,
@@ -179,7 +200,7 @@ describe('renderPng', () => {
     ['version 40', 'x'.repeat(MAX_BYTES)],
   ])('%s: finders are painted whole, other neighbours are parted by a clear gap', (_n, text) => {
     const m = encode(text);
-    const image = decodeImage(renderPng(m));
+    const image = decodeImage(qrImage(text));
     const edge = Math.floor((400 / m.size) * 2) / 2;
     const offset = (400 - m.size * edge) / 2;
     const at = (k: number) => Math.floor(offset + k * edge);
@@ -191,7 +212,12 @@ describe('renderPng', () => {
     let checked = 0;
     for (let y = 8; y < m.size - 8; y++) {
       for (let x = 8; x < m.size - 9; x++) {
-        if (m.isDark(x, y) && m.isDark(x + 1, y) && m.isDark(x, y - 1) && m.isDark(x + 1, y - 1)) {
+        if (
+          isDark(m, x, y) &&
+          isDark(m, x + 1, y) &&
+          isDark(m, x, y - 1) &&
+          isDark(m, x + 1, y - 1)
+        ) {
           const alpha = pixel(image, at(x + 1), at(y) + Math.floor(edge / 2))[3] as number;
           expect(alpha).toBeLessThan(255);
           checked++;
@@ -206,6 +232,74 @@ describe('renderPng', () => {
     const longer = decodeImage(qrImage('x'.repeat(400)));
     expect([longer.width, longer.height]).toEqual([short.width, short.height]);
     expect(encode('x'.repeat(400)).version).toBeGreaterThan(encode('TX-1').version);
+  });
+});
+
+/**
+ * The receipt image drawn the plain way, module by module: every module a rectangle of edge
+ * `floor(800 / size) / 2` px, the symbol centred, each module cut by 1/8 px on every side that
+ * faces a neighbour outside its own finder pattern, and each pixel coloured by the exact dark and
+ * light areas in it. Sharing nothing with the drawing code, it checks the drawing's shortcuts.
+ */
+function drawnPlainly(m: QrMatrix): Uint8Array {
+  const n = m.size;
+  // In 1/8 px, so that every edge is a whole number.
+  const edge = Math.floor(800 / n) * 4;
+  const offset = (3200 - n * edge) / 2;
+  const area = new Int32Array(400 * 400);
+  const light = new Int32Array(400 * 400);
+  const joined = (x: number, y: number, nx: number, ny: number) =>
+    nx >= 0 && ny >= 0 && nx < n && ny < n && finderOf(m, x, y) !== 0
+      ? finderOf(m, x, y) === finderOf(m, nx, ny)
+      : false;
+  const cut = (x: number, y: number, nx: number, ny: number) =>
+    nx >= 0 && ny >= 0 && nx < n && ny < n && !joined(x, y, nx, ny) ? 1 : 0;
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const x0 = offset + x * edge + cut(x, y, x - 1, y);
+      const x1 = offset + (x + 1) * edge - cut(x, y, x + 1, y);
+      const y0 = offset + y * edge + cut(x, y, x, y - 1);
+      const y1 = offset + (y + 1) * edge - cut(x, y, x, y + 1);
+      for (let py = Math.floor(y0 / 8); py * 8 < y1; py++) {
+        for (let px = Math.floor(x0 / 8); px * 8 < x1; px++) {
+          const w = Math.min(x1, px * 8 + 8) - Math.max(x0, px * 8);
+          const h = Math.min(y1, py * 8 + 8) - Math.max(y0, py * 8);
+          area[py * 400 + px] = (area[py * 400 + px] as number) + w * h;
+          if (!isDark(m, x, y)) {
+            light[py * 400 + px] = (light[py * 400 + px] as number) + w * h;
+          }
+        }
+      }
+    }
+  }
+  const rgba = new Uint8Array(400 * 400 * 4);
+  area.forEach((covered, k) => {
+    const grey = covered === 0 ? 255 : Math.round(((light[k] as number) * 255) / covered);
+    rgba.set([grey, grey, grey, Math.round((covered * 255) / 64)], k * 4);
+  });
+  return rgba;
+}
+
+describe('the receipt image against a plain drawing', () => {
+  it('agrees pixel for pixel for texts of any length', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 1200 }), (text) => {
+        const m = encode(text);
+        const [, read] = PNG_DECODERS[0] ?? [];
+        const image = read?.(Buffer.from(qrImage(text), 'base64'));
+        expect(Buffer.from(image?.rgba ?? []).equals(Buffer.from(drawnPlainly(m)))).toBe(true);
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it.each([1, 2, 7, 40])('agrees pixel for pixel at version %i', (version) => {
+    const text = 'x'.repeat([17, 32, 0, 0, 0, 0, 154][version - 1] ?? MAX_BYTES);
+    const m = encode(text);
+    expect(m.version).toBe(version);
+    const [, read] = PNG_DECODERS[1] ?? [];
+    const image = read?.(Buffer.from(qrImage(text), 'base64'));
+    expect(Buffer.from(image?.rgba ?? []).equals(Buffer.from(drawnPlainly(m)))).toBe(true);
   });
 });
 
@@ -231,7 +325,7 @@ describe('the receipt image at every version', () => {
     (version, text) => {
       const m = encode(text);
       expect(m.version).toBe(version);
-      const png = Buffer.from(renderPng(m), 'base64');
+      const png = Buffer.from(qrImage(text), 'base64');
       expect(png.length).toBeLessThanOrEqual(64 * 1024);
       const drawn = Buffer.from(expectedRgba(rasterise(m)));
       for (const [, read] of PNG_DECODERS) {
