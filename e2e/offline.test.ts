@@ -239,84 +239,95 @@ describe('a browser kiosk behind an ordinary static server', () => {
 });
 
 describe('a browser kiosk after a deploy cut off half way', () => {
-  it('keeps the running build whole, and the next whole deploy replaces it', async () => {
-    const first = inject('distDir');
-    const second = await buildTestApp();
-    const third = await buildTestApp();
-    const root = mkdtempSync(join(tmpdir(), 'kiosk-served-'));
-    const backend = await startDemoBackend();
-    const server = await startStaticServer('`serve` with its defaults', root);
-    deploy(first, root, backend.origin);
-    const kiosk = await openKiosk(browser, server.url);
-    const { page } = kiosk;
-    try {
-      await bindAndWaitForCards(page, 'DEMO-001');
-      await workerSettled(page);
-      const oldEntry = await entryScript(page);
-      const [oldCache] = await cacheNames(page);
-      const unusedOldChunk = readdirSync(join(first, 'assets')).find((name) =>
-        /^native-.*\.js$/.test(name),
-      );
-      const loadUnusedOldChunk = (): Promise<number> =>
-        page.evaluate<number>(
-          `import('./assets/${unusedOldChunk ?? ''}').then((chunk) => Object.keys(chunk).length)`,
+  it.each<StaticServerKind>([
+    '`serve` with its defaults',
+    '`serve --single`, answering every missing file with index.html',
+  ])(
+    'behind %s, keeps the running build whole; the next whole deploy replaces it',
+    async (kind) => {
+      const first = inject('distDir');
+      const second = await buildTestApp();
+      const third = await buildTestApp();
+      const root = mkdtempSync(join(tmpdir(), 'kiosk-served-'));
+      const backend = await startDemoBackend();
+      const server = await startStaticServer(kind, root);
+      deploy(first, root, backend.origin);
+      const kiosk = await openKiosk(browser, server.url);
+      const { page } = kiosk;
+      try {
+        await bindAndWaitForCards(page, 'DEMO-001');
+        await workerSettled(page);
+        const oldEntry = await entryScript(page);
+        const [oldCache] = await cacheNames(page);
+        const unusedOldChunk = readdirSync(join(first, 'assets')).find((name) =>
+          /^native-.*\.js$/.test(name),
         );
+        const loadUnusedOldChunk = (): Promise<number> =>
+          page.evaluate<number>(
+            `import('./assets/${unusedOldChunk ?? ''}').then((chunk) => Object.keys(chunk).length)`,
+          );
 
-      // The new page and worker arrived, half of the new scripts did not, one of the others
-      // fails on the server's disk, and the old build's files are gone.
-      const newScripts = buildFiles(second.distDir).filter((file) => /^assets\/.*\.js$/.test(file));
-      const arrived = new Set(newScripts.slice(0, newScripts.length / 2));
-      deploy(
-        second.distDir,
-        root,
-        backend.origin,
-        (file) => !newScripts.includes(file) || arrived.has(file),
-      );
-      server.failing.add(`/${[...arrived][0] ?? ''}`);
-      const asked = server.requests.length;
-      await page.reload();
-      await orderPageWithCards(page);
-      await expect
-        .poll(() => server.requests.slice(asked).filter((line) => /^(404|500) /.test(line)), {
-          timeout: 30_000,
-        })
-        .not.toEqual([]);
-      await workerSettled(page);
-      expect(await cacheNames(page)).toEqual([oldCache]);
-      const keptOld = (await keptAnswers(page))[oldCache ?? ''] ?? [];
-      for (const file of buildFiles(first).filter((name) => !/^sw\.js$|\.map$/.test(name))) {
-        expect(keptOld).toContain(`200 false ${server.url}${file}`);
+        // The new page and worker arrived, half of the new scripts did not, and the old build's
+        // files are gone. Behind `serve`, one of the files that did arrive also fails on the
+        // server's disk; `serve --single` answers each missing one with the page.
+        const newScripts = buildFiles(second.distDir).filter((file) =>
+          /^assets\/.*\.js$/.test(file),
+        );
+        const arrived = new Set(newScripts.slice(0, Math.floor(newScripts.length / 2)));
+        const missing = newScripts.filter((file) => !arrived.has(file));
+        deploy(second.distDir, root, backend.origin, (file) => !missing.includes(file));
+        if (kind === '`serve` with its defaults') {
+          server.failing.add(`/${[...arrived][0] ?? ''}`);
+        }
+        const asked = server.requests.length;
+        await page.reload();
+        await orderPageWithCards(page);
+        await expect
+          .poll(
+            () =>
+              missing.filter(
+                (file) => !server.requests.slice(asked).some((line) => line.endsWith(` /${file}`)),
+              ),
+            { timeout: 30_000 },
+          )
+          .toEqual([]);
+        await workerSettled(page);
+        expect(await cacheNames(page)).toEqual([oldCache]);
+        const keptOld = (await keptAnswers(page))[oldCache ?? ''] ?? [];
+        for (const file of buildFiles(first).filter((name) => !/^sw\.js$|\.map$/.test(name))) {
+          expect(keptOld).toContain(`200 false ${server.url}${file}`);
+        }
+        expect(existsSync(join(root, 'assets', unusedOldChunk ?? ''))).toBe(false);
+        expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
+        await page.reload();
+        await orderPageWithCards(page);
+        expect(await entryScript(page)).toBe(oldEntry);
+
+        // The next deploy arrives whole: it is kept beside the running build until the next start.
+        server.failing.clear();
+        deploy(third.distDir, root, backend.origin);
+        await page.reload();
+        await orderPageWithCards(page);
+        expect(await entryScript(page)).toBe(oldEntry);
+        await expect.poll(() => cacheNames(page), { timeout: 30_000 }).toHaveLength(2);
+        await workerSettled(page);
+        expect(await cacheNames(page)).toContain(oldCache);
+        expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
+
+        await page.reload();
+        await orderPageWithCards(page);
+        const newEntry = await entryScript(page);
+        expect(newEntry).not.toBe(oldEntry);
+        expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
+        expect(kiosk.errors).toEqual([]);
+      } finally {
+        await kiosk.context.close();
+        await server.close();
+        await backend.close();
+        rmSync(root, { recursive: true, force: true });
+        rmSync(second.workDir, { recursive: true, force: true });
+        rmSync(third.workDir, { recursive: true, force: true });
       }
-      expect(existsSync(join(root, 'assets', unusedOldChunk ?? ''))).toBe(false);
-      expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
-      await page.reload();
-      await orderPageWithCards(page);
-      expect(await entryScript(page)).toBe(oldEntry);
-
-      // The next deploy arrives whole: it is kept beside the running build until the next start.
-      server.failing.clear();
-      deploy(third.distDir, root, backend.origin);
-      await page.reload();
-      await orderPageWithCards(page);
-      expect(await entryScript(page)).toBe(oldEntry);
-      await expect.poll(() => cacheNames(page), { timeout: 30_000 }).toHaveLength(2);
-      await workerSettled(page);
-      expect(await cacheNames(page)).toContain(oldCache);
-      expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
-
-      await page.reload();
-      await orderPageWithCards(page);
-      const newEntry = await entryScript(page);
-      expect(newEntry).not.toBe(oldEntry);
-      expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
-      expect(kiosk.errors).toEqual([]);
-    } finally {
-      await kiosk.context.close();
-      await server.close();
-      await backend.close();
-      rmSync(root, { recursive: true, force: true });
-      rmSync(second.workDir, { recursive: true, force: true });
-      rmSync(third.workDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

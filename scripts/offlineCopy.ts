@@ -68,18 +68,24 @@ function addresses(file) {
   return [own, new URL(clean || './', base).href];
 }
 
-/** The file's first usable answer, revalidated so an unchanged file comes from the HTTP cache. */
+/**
+ * The file's first usable answer, revalidated so an unchanged file comes from the HTTP cache. A
+ * page in place of a script or an image is what a server that answers every missing file with
+ * its index.html sends: that file is missing.
+ */
 function fetchVerified(file) {
+  const page = /\\.html$/.test(file);
   const tried = [];
   const attempt = (urls) => {
     if (urls.length === 0) {
       return Promise.reject(new Error(file + ' did not arrive whole: ' + tried.join(', ')));
     }
     return fetch(new Request(urls[0], { cache: 'no-cache' })).then((response) => {
-      if (usable(response)) {
+      const type = response.headers.get('content-type') || '';
+      if (usable(response) && (page || !/^text\\/html/i.test(type))) {
         return response;
       }
-      tried.push(response.redirected ? 'redirected' : String(response.status));
+      tried.push(response.redirected ? 'redirected' : response.status + ' ' + type);
       // Unread, it would hold its connection.
       if (response.body) {
         response.body.cancel().catch(() => undefined);

@@ -17,12 +17,17 @@ const require = createRequire(import.meta.url);
 const serveHandler = require('serve-handler') as (
   req: IncomingMessage,
   res: ServerResponse,
-  config: { public: string; etag?: boolean; cleanUrls?: boolean },
+  config: {
+    public: string;
+    etag?: boolean;
+    rewrites?: readonly { source: string; destination: string }[];
+  },
 ) => Promise<void>;
 const compression = require('compression') as () => Handler;
 
 export type StaticServerKind =
   | '`serve` with its defaults'
+  | '`serve --single`, answering every missing file with index.html'
   | 'a server redirecting /index.html to / (302)'
   | 'a server redirecting / to /index.html (302)';
 
@@ -69,9 +74,12 @@ export async function startStaticServer(
       plain(req, res);
       return;
     }
-    if (kind === '`serve` with its defaults') {
-      // The command's defaults: compression on, ETags on, clean URLs on.
-      compress(req, res, () => void serveHandler(req, res, { public: root, etag: true }));
+    if (kind.startsWith('`serve')) {
+      // The command's defaults: compression on, ETags on, clean URLs on; --single adds a rewrite.
+      const rewrites = kind.startsWith('`serve --single')
+        ? [{ source: '**', destination: '/index.html' }]
+        : [];
+      compress(req, res, () => void serveHandler(req, res, { public: root, etag: true, rewrites }));
       return;
     }
     const redirect =
