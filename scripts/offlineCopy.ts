@@ -30,12 +30,12 @@ function buildFiles(outDir: string): string[] {
  * of the app's own address. Everything else, the backend's answers above all, it leaves alone,
  * so they come from the network or fail as without it.
  *
- * Its copy of the build is kept only when complete: every file answered 200 at its own address,
- * none by way of a redirect (a browser refuses a redirected answer as a page, and a static server
- * with clean URLs redirects index.html), and the copy is marked complete only after the last
- * file is in. A copy without that mark is never served from and never kept. The mark carries a
- * number one above the highest before it, so the copy the running pages came from is known
- * without a clock.
+ * Its copy of the build is kept only when complete: every file answered 200, at its own address
+ * or (a page) at its clean URL, none by way of a redirect (a browser refuses a redirected answer
+ * as a page, and a static server with clean URLs redirects index.html), and the copy is marked
+ * complete only after the last file is in. A copy without that mark (an install cut off, or one
+ * from before marks) is never served from and never kept. The mark carries a number one above
+ * the highest before it, so the copy the running pages came from is known without a clock.
  * Plain ES2017: it runs in whatever browser the kiosk has.
  */
 function workerSource(version: string, files: readonly string[]): string {
