@@ -97,9 +97,11 @@ function entryScript(page: Page): Promise<string | null> {
   return page.locator('script[type="module"]').first().getAttribute('src');
 }
 
-/** The names of the worker's caches, one per build it has kept. */
+/** The names of the worker's copies, one per build it has kept. */
 function cacheNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => caches.keys());
+  return page.evaluate(async () =>
+    (await caches.keys()).filter((name) => name.startsWith('kiosk-app-')),
+  );
 }
 
 describe('a browser kiosk after a new build is deployed', () => {
@@ -179,6 +181,9 @@ function keptAnswers(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
     const kept: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
+      if (!name.startsWith('kiosk-app-')) {
+        continue;
+      }
       const cache = await caches.open(name);
       kept[name] = [];
       for (const request of await cache.keys()) {
@@ -194,6 +199,69 @@ const orderPageWithCards = async (page: Page): Promise<void> => {
   await page.locator('[data-card]').first().waitFor();
   expect(await page.getByRole('region', { name: 'Bind Machine ID' }).count()).toBe(0);
 };
+
+describe('a browser kiosk left open across two updates', () => {
+  it('keeps the build its page started on until the page is gone', async () => {
+    const first = inject('distDir');
+    const second = await buildTestApp();
+    const third = await buildTestApp();
+    const backend = await startDemoBackend();
+    const app = await serveApp(first, backend.origin);
+    const kiosk = await openKiosk(browser, app.url);
+    const { page } = kiosk;
+    const update = async (distDir: string): Promise<string> => {
+      const before = await cacheNames(page);
+      app.distDir = distDir;
+      // What the browser does by itself once a day on a page that is never reloaded.
+      await page.evaluate(() =>
+        navigator.serviceWorker.ready.then((registration) => registration.update()),
+      );
+      let added: string | undefined;
+      await expect
+        .poll(
+          async () => (added = (await cacheNames(page)).find((name) => !before.includes(name))),
+          { timeout: 30_000 },
+        )
+        .toBeDefined();
+      await workerSettled(page);
+      return added ?? '';
+    };
+    try {
+      await bindAndWaitForCards(page, 'DEMO-001');
+      await workerSettled(page);
+      // The start that stays open comes from the first build's copy.
+      await page.reload();
+      await orderPageWithCards(page);
+      const oldEntry = await entryScript(page);
+      const [oldCache] = await cacheNames(page);
+      const unusedOldChunk = readdirSync(join(first, 'assets')).find((name) =>
+        /^native-.*\.js$/.test(name),
+      );
+
+      const secondCache = await update(second.distDir);
+      const thirdCache = await update(third.distDir);
+      expect((await cacheNames(page)).sort()).toEqual([oldCache, secondCache, thirdCache].sort());
+      expect(await entryScript(page)).toBe(oldEntry);
+      expect(
+        await page.evaluate<number>(
+          `import('./assets/${unusedOldChunk ?? ''}').then((chunk) => Object.keys(chunk).length)`,
+        ),
+      ).toBeGreaterThan(0);
+
+      // Restarted, it runs the newest build.
+      await page.reload();
+      await orderPageWithCards(page);
+      expect(await entryScript(page)).not.toBe(oldEntry);
+      expect(kiosk.errors).toEqual([]);
+    } finally {
+      await kiosk.context.close();
+      await app.close();
+      await backend.close();
+      rmSync(second.workDir, { recursive: true, force: true });
+      rmSync(third.workDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a browser kiosk behind an ordinary static server', () => {
   it.each<[StaticServerKind, string]>([

@@ -26,7 +26,7 @@ function buildFiles(outDir: string): string[] {
 
 /**
  * The worker. It answers only two kinds of request from its cache: a request for one of the
- * build's own files (those of this build, or of the one before under assets/), and a page load
+ * build's own files (those of this build, or of a build kept before it under assets/), a page load
  * of the app's own address. Everything else, the backend's answers above all, it leaves alone,
  * so they come from the network or fail as without it.
  *
@@ -49,6 +49,9 @@ const PAGE = new URL('index.html', base).href;
 const ASSETS = new URL('assets/', base).href;
 // Beside the files, under the worker's own name, which is never one of them.
 const COMPLETE = new URL(${JSON.stringify(SERVICE_WORKER_FILE)} + '?complete', base).href;
+// Outside the copies (another name), so that no activation deletes it.
+const PAGES_CACHE = 'kiosk-pages';
+const PAGES = new URL(${JSON.stringify(SERVICE_WORKER_FILE)} + '?pages', base).href;
 
 /** An answer fit to keep and to serve: the file itself, not an error and not a redirect. */
 function usable(response) {
@@ -146,17 +149,49 @@ self.addEventListener('install', (event) => {
   );
 });
 
-// The complete copy before this one stays for one update: pages that started on it may still
-// load its chunks. Older complete copies and every incomplete one go.
+/** The pages still open, by id. */
+function openPages() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+/** Which copy each open page started on, by page id, as the workers noted it. */
+function pagesStarted() {
+  return caches
+    .match(PAGES, { cacheName: PAGES_CACHE })
+    .then((record) => (record === undefined ? {} : record.json()))
+    .catch(() => ({}));
+}
+
+/** Notes that a page starts on this copy, and forgets the pages that are gone. */
+function notePage(id) {
+  if (!id) {
+    return Promise.resolve();
+  }
+  return Promise.all([pagesStarted(), openPages()]).then((found) => {
+    const noted = {};
+    for (const page of found[1]) {
+      if (typeof found[0][page.id] === 'string') {
+        noted[page.id] = found[0][page.id];
+      }
+    }
+    noted[id] = CACHE;
+    return caches.open(PAGES_CACHE).then((cache) => cache.put(PAGES, new Response(JSON.stringify(noted))));
+  });
+}
+
+// The complete copy before this one stays for one update, and every copy a page still open
+// started on: such pages may still load its chunks. Other complete copies and every incomplete
+// one go.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    Promise.all([caches.keys(), completeCopies()])
+    Promise.all([caches.keys(), completeCopies(), pagesStarted(), openPages()])
       .then((found) => {
         const names = found[0];
         const before = found[1]
           .filter((copy) => copy.name !== CACHE)
           .reduce((newest, copy) => (newest === undefined || copy.sequence > newest.sequence ? copy : newest), undefined);
-        const keep = [CACHE, before === undefined ? CACHE : before.name];
+        const needed = found[3].map((page) => found[2][page.id]).filter((name) => typeof name === 'string');
+        const keep = [CACHE, before === undefined ? CACHE : before.name].concat(needed);
         const gone = names.filter((name) => name.indexOf(CACHE_PREFIX) === 0 && keep.indexOf(name) < 0);
         return Promise.all(gone.map((name) => caches.delete(name)));
       })
@@ -177,22 +212,19 @@ self.addEventListener('fetch', (event) => {
   }
   const url = new URL(request.url);
   url.hash = '';
-  let key;
   if (request.mode === 'navigate') {
     url.search = '';
     if (url.href !== base && url.href !== PAGE) {
       return;
     }
-    key = PAGE;
+    const served = fromCopy(PAGE);
+    event.respondWith(served.then((cached) => cached || fetch(request)));
+    event.waitUntil(served.then((cached) => cached && notePage(event.resultingClientId)).catch(() => undefined));
   } else if (OWN.has(url.href)) {
-    key = url.href;
+    event.respondWith(fromCopy(url.href).then((cached) => cached || fetch(request)));
   } else if (url.href.indexOf(ASSETS) === 0) {
     event.respondWith(caches.match(request).then((cached) => (usable(cached) ? cached : fetch(request))));
-    return;
-  } else {
-    return;
   }
-  event.respondWith(fromCopy(key).then((cached) => cached || fetch(request)));
 });
 `;
 }
