@@ -1,14 +1,23 @@
 /**
  * A browser kiosk that has loaded the app once opens it again with the network down: the page,
- * its scripts and images come from the service worker, and the backend's answers never do.
+ * its scripts and images come from the service worker, and the backend's answers never do. It
+ * does so behind ordinary static servers (clean URLs, redirects between / and /index.html), and a
+ * deploy cut off half way never costs it the copy it runs on.
  */
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
 import { bindAndWaitForCards, startDemoBackend } from '../test-support/driver';
+import {
+  buildFiles,
+  deploy,
+  startStaticServer,
+  type StaticServerKind,
+} from '../test-support/staticServers';
 
 let browser: Browser;
 
@@ -88,9 +97,11 @@ function entryScript(page: Page): Promise<string | null> {
   return page.locator('script[type="module"]').first().getAttribute('src');
 }
 
-/** The names of the worker's caches, one per build it has kept. */
+/** The names of the worker's copies, one per build it has kept. */
 function cacheNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => caches.keys());
+  return page.evaluate(async () =>
+    (await caches.keys()).filter((name) => name.startsWith('kiosk-app-')),
+  );
 }
 
 describe('a browser kiosk after a new build is deployed', () => {
@@ -149,4 +160,242 @@ describe('a browser kiosk after a new build is deployed', () => {
       rmSync(second.workDir, { recursive: true, force: true });
     }
   });
+});
+
+/** Waits until the worker has nothing installing or waiting and its active one is activated. */
+function workerSettled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const settled = (): boolean =>
+      registration.installing === null &&
+      registration.waiting === null &&
+      registration.active?.state === 'activated';
+    while (!settled()) {
+      await new Promise((resume) => setTimeout(resume, 50));
+    }
+  });
+}
+
+/** Every answer the worker keeps, by cache, as "status redirected url". */
+function keptAnswers(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('kiosk-app-')) {
+        continue;
+      }
+      const cache = await caches.open(name);
+      kept[name] = [];
+      for (const request of await cache.keys()) {
+        const answer = await cache.match(request);
+        kept[name].push(`${answer?.status} ${String(answer?.redirected)} ${request.url}`);
+      }
+    }
+    return kept;
+  });
+}
+
+const orderPageWithCards = async (page: Page): Promise<void> => {
+  await page.locator('[data-card]').first().waitFor();
+  expect(await page.getByRole('region', { name: 'Bind Machine ID' }).count()).toBe(0);
+};
+
+describe('a browser kiosk left open across two updates', () => {
+  it('keeps the build its page started on until the page is gone', async () => {
+    const first = inject('distDir');
+    const second = await buildTestApp();
+    const third = await buildTestApp();
+    const backend = await startDemoBackend();
+    const app = await serveApp(first, backend.origin);
+    const kiosk = await openKiosk(browser, app.url);
+    const { page } = kiosk;
+    const update = async (distDir: string): Promise<string> => {
+      const before = await cacheNames(page);
+      app.distDir = distDir;
+      // What the browser does by itself once a day on a page that is never reloaded.
+      await page.evaluate(() =>
+        navigator.serviceWorker.ready.then((registration) => registration.update()),
+      );
+      let added: string | undefined;
+      await expect
+        .poll(
+          async () => (added = (await cacheNames(page)).find((name) => !before.includes(name))),
+          { timeout: 30_000 },
+        )
+        .toBeDefined();
+      await workerSettled(page);
+      return added ?? '';
+    };
+    try {
+      await bindAndWaitForCards(page, 'DEMO-001');
+      await workerSettled(page);
+      // The start that stays open comes from the first build's copy.
+      await page.reload();
+      await orderPageWithCards(page);
+      const oldEntry = await entryScript(page);
+      const [oldCache] = await cacheNames(page);
+      const unusedOldChunk = readdirSync(join(first, 'assets')).find((name) =>
+        /^native-.*\.js$/.test(name),
+      );
+
+      const secondCache = await update(second.distDir);
+      const thirdCache = await update(third.distDir);
+      expect((await cacheNames(page)).sort()).toEqual([oldCache, secondCache, thirdCache].sort());
+      expect(await entryScript(page)).toBe(oldEntry);
+      expect(
+        await page.evaluate<number>(
+          `import('./assets/${unusedOldChunk ?? ''}').then((chunk) => Object.keys(chunk).length)`,
+        ),
+      ).toBeGreaterThan(0);
+
+      // Restarted, it runs the newest build.
+      await page.reload();
+      await orderPageWithCards(page);
+      expect(await entryScript(page)).not.toBe(oldEntry);
+      expect(kiosk.errors).toEqual([]);
+    } finally {
+      await kiosk.context.close();
+      await app.close();
+      await backend.close();
+      rmSync(second.workDir, { recursive: true, force: true });
+      rmSync(third.workDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a browser kiosk behind an ordinary static server', () => {
+  it.each<[StaticServerKind, string]>([
+    ['`serve` with its defaults', '301 /index.html'],
+    ['a server redirecting /index.html to / (302)', '302 /index.html'],
+    ['a server redirecting / to /index.html (302)', '302 /'],
+  ])('%s: opens bound at the second and third start, also offline', async (kind, redirect) => {
+    const root = mkdtempSync(join(tmpdir(), 'kiosk-served-'));
+    const backend = await startDemoBackend();
+    const server = await startStaticServer(kind, root);
+    deploy(inject('distDir'), root, backend.origin);
+    const kiosk = await openKiosk(browser, server.url);
+    const { page } = kiosk;
+    try {
+      await bindAndWaitForCards(page, 'DEMO-001');
+      await workerSettled(page);
+      // The second start, and the third after the redirect was turned off.
+      for (const redirecting of [true, false]) {
+        server.redirecting = redirecting;
+        await page.reload();
+        await orderPageWithCards(page);
+      }
+
+      // The server did redirect, and what the worker kept is no redirect and no error.
+      expect(server.requests).toContain(redirect);
+      const kept = Object.values(await keptAnswers(page));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]?.filter((answer) => !answer.startsWith('200 false '))).toEqual([]);
+      expect(kept[0]).toContain(`200 false ${server.url}index.html`);
+
+      // With the server gone, the copy alone opens it.
+      await server.close();
+      await page.reload();
+      await orderPageWithCards(page);
+      expect(kiosk.errors).toEqual([]);
+    } finally {
+      await kiosk.context.close();
+      await server.close();
+      await backend.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a browser kiosk after a deploy cut off half way', () => {
+  it.each<StaticServerKind>([
+    '`serve` with its defaults',
+    '`serve --single`, answering every missing file with index.html',
+  ])(
+    'behind %s, keeps the running build whole; the next whole deploy replaces it',
+    async (kind) => {
+      const first = inject('distDir');
+      const second = await buildTestApp();
+      const third = await buildTestApp();
+      const root = mkdtempSync(join(tmpdir(), 'kiosk-served-'));
+      const backend = await startDemoBackend();
+      const server = await startStaticServer(kind, root);
+      deploy(first, root, backend.origin);
+      const kiosk = await openKiosk(browser, server.url);
+      const { page } = kiosk;
+      try {
+        await bindAndWaitForCards(page, 'DEMO-001');
+        await workerSettled(page);
+        const oldEntry = await entryScript(page);
+        const [oldCache] = await cacheNames(page);
+        const unusedOldChunk = readdirSync(join(first, 'assets')).find((name) =>
+          /^native-.*\.js$/.test(name),
+        );
+        const loadUnusedOldChunk = (): Promise<number> =>
+          page.evaluate<number>(
+            `import('./assets/${unusedOldChunk ?? ''}').then((chunk) => Object.keys(chunk).length)`,
+          );
+
+        // The new page and worker arrived, half of the new scripts did not, and the old build's
+        // files are gone. Behind `serve`, one of the files that did arrive also fails on the
+        // server's disk; `serve --single` answers each missing one with the page.
+        const newScripts = buildFiles(second.distDir).filter((file) =>
+          /^assets\/.*\.js$/.test(file),
+        );
+        const arrived = new Set(newScripts.slice(0, Math.floor(newScripts.length / 2)));
+        const missing = newScripts.filter((file) => !arrived.has(file));
+        deploy(second.distDir, root, backend.origin, (file) => !missing.includes(file));
+        if (kind === '`serve` with its defaults') {
+          server.failing.add(`/${[...arrived][0] ?? ''}`);
+        }
+        const asked = server.requests.length;
+        await page.reload();
+        await orderPageWithCards(page);
+        await expect
+          .poll(
+            () =>
+              missing.filter(
+                (file) => !server.requests.slice(asked).some((line) => line.endsWith(` /${file}`)),
+              ),
+            { timeout: 30_000 },
+          )
+          .toEqual([]);
+        await workerSettled(page);
+        expect(await cacheNames(page)).toEqual([oldCache]);
+        const keptOld = (await keptAnswers(page))[oldCache ?? ''] ?? [];
+        for (const file of buildFiles(first).filter((name) => !/^sw\.js$|\.map$/.test(name))) {
+          expect(keptOld).toContain(`200 false ${server.url}${file}`);
+        }
+        expect(existsSync(join(root, 'assets', unusedOldChunk ?? ''))).toBe(false);
+        expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
+        await page.reload();
+        await orderPageWithCards(page);
+        expect(await entryScript(page)).toBe(oldEntry);
+
+        // The next deploy arrives whole: it is kept beside the running build until the next start.
+        server.failing.clear();
+        deploy(third.distDir, root, backend.origin);
+        await page.reload();
+        await orderPageWithCards(page);
+        expect(await entryScript(page)).toBe(oldEntry);
+        await expect.poll(() => cacheNames(page), { timeout: 30_000 }).toHaveLength(2);
+        await workerSettled(page);
+        expect(await cacheNames(page)).toContain(oldCache);
+        expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
+
+        await page.reload();
+        await orderPageWithCards(page);
+        const newEntry = await entryScript(page);
+        expect(newEntry).not.toBe(oldEntry);
+        expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
+        expect(kiosk.errors).toEqual([]);
+      } finally {
+        await kiosk.context.close();
+        await server.close();
+        await backend.close();
+        rmSync(root, { recursive: true, force: true });
+        rmSync(second.workDir, { recursive: true, force: true });
+        rmSync(third.workDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

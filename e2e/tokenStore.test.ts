@@ -1,7 +1,8 @@
 /**
  * A bound terminal whose stored token can no longer be read, in the real browser: the key record
- * deleted, or the sealed token damaged. It must come back to the binding screen, bind again, and
- * keep the new token.
+ * deleted or replaced by a key of another kind, the sealed token damaged, the database of a newer
+ * version or without its stores. It must come back to the binding screen, bind again with one
+ * SAVE, and keep the new token.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -112,4 +113,111 @@ describe('a stored token that can no longer be read', () => {
       }
     },
   );
+});
+
+type StoreDamage =
+  | 'an HMAC key in place of the store key'
+  | 'an encrypt-only AES-GCM key in place of the store key'
+  | 'the database at a higher version'
+  | 'the database without its stores';
+
+/** Leaves the app's IndexedDB as another page or a newer app could have left it. */
+function damageStore(page: Page, how: StoreDamage): Promise<void> {
+  return page.evaluate(async (how) => {
+    const done = (req: IDBRequest | IDBOpenDBRequest) =>
+      new Promise<void>((resolve, reject) => {
+        req.onsuccess = () => {
+          if (req.result instanceof IDBDatabase) {
+            req.result.close();
+          }
+          resolve();
+        };
+        req.onerror = () => reject(req.error);
+      });
+    if (how.endsWith('in place of the store key')) {
+      const key = how.startsWith('an HMAC')
+        ? await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+        : await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+      const open = indexedDB.open('kiosk-store');
+      await new Promise<void>((resolve, reject) => {
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keys', 'readwrite');
+          tx.objectStore('keys').put(key, 'aes-gcm');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      return;
+    }
+    // The running app's own connection closes when asked, so the deletion goes through.
+    await done(indexedDB.deleteDatabase('kiosk-store'));
+    const open = indexedDB.open('kiosk-store', how === 'the database at a higher version' ? 4 : 1);
+    open.onupgradeneeded = () => {
+      if (how === 'the database at a higher version') {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('values');
+      }
+    };
+    await done(open);
+  }, how);
+}
+
+describe('a token store that cannot be used as it is', () => {
+  it.each<[StoreDamage, string]>([
+    [
+      'an HMAC key in place of the store key',
+      'its key is an HMAC key); it was made anew, dropping the key and the stored token',
+    ],
+    [
+      'an encrypt-only AES-GCM key in place of the store key',
+      'its key is an AES-GCM key without decrypt); it was made anew, dropping the key and the stored token',
+    ],
+    [
+      'the database at a higher version',
+      'its database is of a newer version than 1); it was made anew, dropping the database with all it held',
+    ],
+    [
+      'the database without its stores',
+      'its database has no "keys" and no "values" store); it was made anew, dropping the database with all it held',
+    ],
+  ])('%s: one SAVE binds, and the terminal stays bound after a restart', async (how, line) => {
+    const kiosk = await openKiosk(demo.browser, demo.appUrl);
+    const { page } = kiosk;
+    try {
+      await bindAndWaitForCards(page, 'DEMO-001');
+      await damageStore(page, how);
+      kiosk.console.length = 0;
+
+      await page.reload();
+      await bindingPanel(page).waitFor();
+      await expect
+        .poll(() => kiosk.console.filter((text) => text.startsWith('log:')))
+        .toEqual(['log: No stored token found']);
+      expect(kiosk.console.filter((text) => /token store|could not/.test(text))).toEqual([
+        `warning: The token store could not be used (${line}`,
+      ]);
+
+      await bindAndWaitForCards(page, 'DEMO-001');
+      expect(await tokenRecordKept(page)).toBe(true);
+
+      for (const start of ['second', 'third']) {
+        kiosk.console.length = 0;
+        await page.reload();
+        await page.locator('[data-card]').first().waitFor();
+        expect(await bindingPanel(page).count(), `binding screen at the ${start} start`).toBe(0);
+        expect(kiosk.console.filter((text) => text.startsWith('log:'))).toEqual([
+          'log: Stored token found',
+          'log: 200',
+        ]);
+        expect(kiosk.console.join('\n')).not.toMatch(/could not|token store|Bearer|demo-tok/i);
+      }
+      expect(kiosk.errors).toEqual([]);
+    } finally {
+      await kiosk.context.close();
+    }
+  });
 });

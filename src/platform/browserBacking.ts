@@ -1,6 +1,7 @@
-import { StoreFailure, type ProtectedBacking } from './protectedBacking';
+import { StoreFailure, TOKEN_KEY, type ProtectedBacking } from './protectedBacking';
 
 const DB_NAME = 'kiosk-store';
+const DB_VERSION = 1;
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'aes-gcm';
@@ -11,6 +12,15 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
+/** Resolves when tx has committed. */
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new StoreFailure('write failed'));
+    tx.onabort = () => reject(tx.error ?? new StoreFailure('write aborted'));
+  });
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -18,34 +28,111 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') {
-    return Promise.reject(new StoreFailure('IndexedDB is unavailable'));
-  }
-  const open = indexedDB.open(DB_NAME, 1);
+function openAtVersion(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, DB_VERSION);
   open.onupgradeneeded = () => {
     open.result.createObjectStore(KEYS);
     open.result.createObjectStore(VALUES);
   };
-  return request(open).then((db) => {
-    // Another page upgrading or deleting the store must not wait on this one forever.
-    db.onversionchange = () => db.close();
-    return db;
+  return request(open);
+}
+
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deletion = indexedDB.deleteDatabase(DB_NAME);
+    deletion.onsuccess = () => resolve();
+    deletion.onerror = () => reject(deletion.error ?? new StoreFailure('could not drop the store'));
   });
+}
+
+/** A store the app could not use as it found it: why, and what was dropped to make it anew. */
+interface Remade {
+  readonly reason: string;
+  readonly dropped: string;
+}
+
+/**
+ * A database this app cannot use (a newer version than its own, or without its stores) would fail
+ * every start and every write: it is dropped and made anew. Whatever it held is lost either way.
+ */
+async function openDatabase(): Promise<{ db: IDBDatabase; remade?: Remade }> {
+  if (typeof indexedDB === 'undefined') {
+    throw new StoreFailure('IndexedDB is unavailable');
+  }
+  let db: IDBDatabase | undefined;
+  let reason: string | undefined;
+  try {
+    db = await openAtVersion();
+    const missing = [KEYS, VALUES].filter((name) => !db?.objectStoreNames.contains(name));
+    if (missing.length > 0) {
+      db.close();
+      db = undefined;
+      reason = `its database has no "${missing.join('" and no "')}" store`;
+    }
+  } catch (error) {
+    if ((error as Error).name !== 'VersionError') {
+      throw error;
+    }
+    reason = `its database is of a newer version than ${DB_VERSION}`;
+  }
+  if (db === undefined) {
+    await deleteDatabase();
+    db = await openAtVersion();
+  }
+  const opened = db;
+  // Another page upgrading or deleting the store must not wait on this one forever.
+  opened.onversionchange = () => opened.close();
+  return {
+    db: opened,
+    remade: reason === undefined ? undefined : { reason, dropped: 'the database with all it held' },
+  };
+}
+
+/** What makes a stored key record unfit to seal and open values, or null when it is fit. */
+function unfitKey(record: unknown): string | null {
+  if (!(record instanceof CryptoKey)) {
+    return 'its key record holds no key';
+  }
+  const { name } = record.algorithm;
+  if (name !== 'AES-GCM') {
+    return `its key is an ${name} key`;
+  }
+  const missing = ['encrypt', 'decrypt'].filter(
+    (usage) => !record.usages.includes(usage as KeyUsage),
+  );
+  return missing.length > 0 ? `its key is an AES-GCM key without ${missing.join(' and ')}` : null;
+}
+
+/** What dropping the key takes with it, for the console line: names only, never a value. */
+function droppedWithKey(names: readonly IDBValidKey[]): string {
+  const named = names.map((name) =>
+    name === TOKEN_KEY ? 'the stored token' : `"${String(name)}"`,
+  );
+  const last = named.pop();
+  return last === undefined ? 'the key' : `${['the key', ...named].join(', ')} and ${last}`;
 }
 
 /**
  * The key never leaves the browser's key store: it is made non-extractable, so scripts can use it
  * but nobody can read it out, and IndexedDB holds only the ciphertext of each value.
  */
-async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+async function loadOrCreateKey(db: IDBDatabase): Promise<{ key: CryptoKey; remade?: Remade }> {
   const existing = await request<unknown>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
-  if (existing instanceof CryptoKey) {
-    return existing;
-  }
+  let remade: Remade | undefined;
   if (existing !== undefined) {
-    // A record that is no key is as lost as a deleted one; the values sealed under it get dropped.
-    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).delete(KEY_ID));
+    const reason = unfitKey(existing);
+    if (reason === null) {
+      return { key: existing as CryptoKey };
+    }
+    // A record that cannot seal and open is as lost as a deleted one, and so is every value
+    // sealed under the key it replaced: both go, or every later write would fail again.
+    const tx = db.transaction([KEYS, VALUES], 'readwrite');
+    const names = tx.objectStore(VALUES).getAllKeys();
+    // Queued in the same transaction, after the names are read: both go in one commit.
+    tx.objectStore(VALUES).clear();
+    tx.objectStore(KEYS).delete(KEY_ID);
+    await completion(tx);
+    remade = { reason, dropped: droppedWithKey(names.result) };
   }
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -56,15 +143,13 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   try {
     await request(tx.objectStore(KEYS).add(key, KEY_ID));
   } catch {
-    const winner = await request<CryptoKey | undefined>(
-      db.transaction(KEYS).objectStore(KEYS).get(KEY_ID),
-    );
-    if (!winner) {
+    const winner = await request<unknown>(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+    if (unfitKey(winner) !== null) {
       throw new StoreFailure('could not keep the store key');
     }
-    return winner;
+    return { key: winner as CryptoKey, remade };
   }
-  return key;
+  return { key, remade };
 }
 
 const encoder = new TextEncoder();
@@ -90,8 +175,11 @@ export async function createBrowserBacking(): Promise<ProtectedBacking> {
   if (!globalThis.crypto?.subtle) {
     throw new StoreFailure('Web Crypto is unavailable: serve the app over https or from localhost');
   }
-  const db = await openDatabase();
-  const key = await loadOrCreateKey(db);
+  const opened = await openDatabase();
+  const { db } = opened;
+  const { key, remade: keyRemade } = await loadOrCreateKey(db);
+  // A database made anew has no key record yet: only one of the two can have been remade.
+  const remade = opened.remade ?? keyRemade;
   return {
     async readAll() {
       const store = db.transaction(VALUES).objectStore(VALUES);
@@ -113,7 +201,7 @@ export async function createBrowserBacking(): Promise<ProtectedBacking> {
           unreadable.set(name, (error as Error).name ?? 'Error');
         }
       }
-      return { values, unreadable };
+      return remade === undefined ? { values, unreadable } : { values, unreadable, remade };
     },
     async write(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -121,11 +209,7 @@ export async function createBrowserBacking(): Promise<ProtectedBacking> {
       const sealed: SealedValue = { iv, data };
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).put(sealed, name);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new StoreFailure('write failed'));
-        tx.onabort = () => reject(tx.error ?? new StoreFailure('write aborted'));
-      });
+      await completion(tx);
     },
     async remove(name) {
       await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));

@@ -139,10 +139,6 @@ describe('a stored token that can no longer be read', () => {
   it.each([
     { name: 'the key record deleted', damage: (keys: IDBObjectStore) => keys.delete('aes-gcm') },
     {
-      name: 'the key record holding no key',
-      damage: (keys: IDBObjectStore) => keys.put('not a key', 'aes-gcm'),
-    },
-    {
       name: 'a ciphertext byte flipped',
       damage: resealed((v) => ({ ...v, data: flipped(v.data, 3) })),
     },
@@ -210,6 +206,109 @@ describe('a stored token that can no longer be read', () => {
     expect((await reopen()).getString('token')).toBe('tok-legacy');
     expect(localStorage.getItem('token')).toBeNull();
     warn.mockRestore();
+  });
+});
+
+/** Deletes the app's database and makes one as `make` leaves it, as another app could. */
+async function replaceDatabase(version: number, make: (db: IDBDatabase) => void): Promise<void> {
+  await new Promise((resolve) => {
+    const deletion = indexedDB.deleteDatabase('kiosk-store');
+    deletion.onsuccess = deletion.onerror = resolve;
+  });
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('kiosk-store', version);
+    open.onupgradeneeded = () => make(open.result);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  db.close();
+}
+
+/** Puts `key` in place of the store key, as a record replaced by another page could. */
+const keyReplacedBy = (make: () => Promise<CryptoKey | string>) => async () => {
+  const key = await make();
+  await alterAtRest((keys) => keys.put(key, 'aes-gcm'));
+};
+
+describe('a token store that cannot be used as it is', () => {
+  beforeEach(async () => {
+    localStorage.clear();
+    await new Promise((resolve) => {
+      const deletion = indexedDB.deleteDatabase('kiosk-store');
+      deletion.onsuccess = deletion.onerror = resolve;
+    });
+  });
+
+  it.each([
+    {
+      name: 'the key record replaced by an HMAC key',
+      damage: keyReplacedBy(() =>
+        crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+      ),
+      line: 'its key is an HMAC key); it was made anew, dropping the key, "other" and the stored token',
+    },
+    {
+      name: 'the key record replaced by an encrypt-only AES-GCM key',
+      damage: keyReplacedBy(() =>
+        crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+      ),
+      line: 'its key is an AES-GCM key without decrypt); it was made anew, dropping the key, "other" and the stored token',
+    },
+    {
+      name: 'the key record replaced by an AES-CBC key',
+      damage: keyReplacedBy(() =>
+        crypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']),
+      ),
+      line: 'its key is an AES-CBC key); it was made anew, dropping the key, "other" and the stored token',
+    },
+    {
+      name: 'the key record holding no key',
+      damage: keyReplacedBy(async () => 'not a key'),
+      line: 'its key record holds no key); it was made anew, dropping the key, "other" and the stored token',
+    },
+    {
+      name: 'the database at a higher version',
+      damage: () =>
+        replaceDatabase(3, (db) => {
+          db.createObjectStore('keys');
+          db.createObjectStore('values');
+        }),
+      line: 'its database is of a newer version than 1); it was made anew, dropping the database with all it held',
+    },
+    {
+      name: 'the database without its stores',
+      damage: () => replaceDatabase(1, () => undefined),
+      line: 'its database has no "keys" and no "values" store); it was made anew, dropping the database with all it held',
+    },
+    {
+      name: 'the database without its values store',
+      damage: () => replaceDatabase(1, (db) => db.createObjectStore('keys')),
+      line: 'its database has no "values" store); it was made anew, dropping the database with all it held',
+    },
+  ])('$name: opens with one line, and a new token is kept', async ({ damage, line }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = await reopen();
+    first.setString('token', TOKEN);
+    first.setString('other', 'kept?');
+    await first.flush();
+    await damage();
+
+    const second = await reopen();
+    expect(second.getString('token')).toBeNull();
+    expect(warn.mock.calls).toEqual([[`The token store could not be used (${line}`]]);
+
+    second.setString('token', 'tok-new');
+    await second.flush();
+    const third = await reopen();
+    expect(third.getString('token')).toBe('tok-new');
+    expect(third.getString('other')).toBeNull();
+    expect(warn).toHaveBeenCalledOnce();
+    expect(error).not.toHaveBeenCalled();
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(TOKEN);
+    expect(await everythingAtRest()).not.toContain(TOKEN);
+    warn.mockRestore();
+    error.mockRestore();
   });
 });
 

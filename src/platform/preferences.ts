@@ -77,7 +77,13 @@ async function dropUnreadable(backing: ProtectedBacking, unreadable: StoredValue
  * plain token in.
  */
 export async function openStore(backing: ProtectedBacking): Promise<PreferenceStore> {
-  const { values, unreadable } = await backing.readAll();
+  const { values, unreadable, remade } = await backing.readAll();
+  if (remade !== undefined) {
+    // eslint-disable-next-line no-console
+    console.warn(
+      `The token store could not be used (${remade.reason}); it was made anew, dropping ${remade.dropped}`,
+    );
+  }
   await dropUnreadable(backing, unreadable);
   const legacy = await backing.readLegacyPlainToken();
   if (legacy !== null) {

@@ -14,6 +14,11 @@ export interface StoredValues {
    * the reason: the error's name or code, never anything of the value.
    */
   readonly unreadable: ReadonlyMap<string, string>;
+  /**
+   * Set when the backing could not use its store as it found it and made it anew: why, and what
+   * that dropped (names of parts and keys, never anything of a value).
+   */
+  readonly remade?: { readonly reason: string; readonly dropped: string };
 }
 
 /** Where the values live at rest; every value is protected there. */

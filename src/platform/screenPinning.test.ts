@@ -1,5 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScreenPinning, PinningUnavailable } from './screenPinning';
+import { createScreenPinning, LOCK_TASK_PLUGIN_NAME, PinningUnavailable } from './screenPinning';
+
+/**
+ * The lock-task plugin needs a device: a stand-in registered under its name, which records each
+ * call and answers with what the case sets, as the bridge would.
+ */
+const lockTask = vi.hoisted(() => ({
+  calls: [] as string[],
+  answer: undefined as (() => Promise<unknown>) | undefined,
+}));
+
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: (name: string) => {
+    const call = (method: string) => () => {
+      lockTask.calls.push(`${name}.${method}`);
+      return lockTask.answer?.() ?? Promise.resolve(undefined);
+    };
+    return { startLockTask: call('startLockTask'), stopLockTask: call('stopLockTask') };
+  },
+}));
 
 // jsdom has no Fullscreen API: each test installs the parts the case needs, the way a browser has them.
 function installFullscreen(request: (() => Promise<void>) | undefined) {
@@ -83,5 +102,41 @@ describe('browser screen pinning', () => {
     void createScreenPinning(false).start();
 
     expect(browser.requestFullscreen).toHaveBeenCalledOnce();
+  });
+});
+
+describe('Android screen pinning', () => {
+  afterEach(() => {
+    lockTask.calls.length = 0;
+    lockTask.answer = undefined;
+  });
+
+  it.each([
+    ['the system took the request', { started: true }, true],
+    ['the system did not', { started: false }, false],
+  ])('start resolves with whether pinning started when %s', async (_case, answer, expected) => {
+    lockTask.answer = () => Promise.resolve(answer);
+    await expect(createScreenPinning(true).start()).resolves.toBe(expected);
+    expect(lockTask.calls).toEqual([`${LOCK_TASK_PLUGIN_NAME}.startLockTask`]);
+  });
+
+  // The bridge rejects with the plain object the plugin's call.reject(message, code) sends.
+  it.each(['start', 'stop'] as const)(
+    '%s rejects with PinningUnavailable when the plugin has no activity to pin',
+    async (method) => {
+      lockTask.answer = () =>
+        Promise.reject({ message: 'no activity to pin', code: 'UNAVAILABLE' });
+      const result = createScreenPinning(true)[method]();
+      await expect(result).rejects.toBeInstanceOf(PinningUnavailable);
+      await expect(result).rejects.toThrow('no activity to pin');
+    },
+  );
+
+  it('passes any other plugin rejection on as it came', async () => {
+    const failure = { message: 'Lock task not permitted', code: 'SecurityException' };
+    lockTask.answer = () => Promise.reject(failure);
+    const result = createScreenPinning(true).start();
+    await expect(result).rejects.toBe(failure);
+    await expect(result).rejects.not.toBeInstanceOf(PinningUnavailable);
   });
 });

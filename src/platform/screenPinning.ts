@@ -55,17 +55,37 @@ class FullscreenPinning implements ScreenPinning {
   }
 }
 
+/**
+ * The plugin's rejection when the app has no activity to pin, as `PinningUnavailable`; any other
+ * rejection as it came. The bridge rejects with a plain `{ message, code }` object, not an Error.
+ */
+function pinningError(reason: unknown): unknown {
+  const { code, message } = (reason ?? {}) as { code?: unknown; message?: unknown };
+  if (code !== 'UNAVAILABLE') {
+    return reason;
+  }
+  return new PinningUnavailable(
+    typeof message === 'string' ? message : 'screen pinning is unavailable',
+  );
+}
+
 /** Android: the local lock-task plugin in `android/`. */
 class LockTaskPinning implements ScreenPinning {
   private readonly _load = lazyPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
 
   async start(): Promise<boolean> {
-    const { started } = await (await this._load()).plugin.startLockTask();
+    const { plugin } = await this._load();
+    const { started } = await plugin.startLockTask().catch((reason: unknown) => {
+      throw pinningError(reason);
+    });
     return started === true;
   }
 
   async stop(): Promise<void> {
-    await (await this._load()).plugin.stopLockTask();
+    const { plugin } = await this._load();
+    await plugin.stopLockTask().catch((reason: unknown) => {
+      throw pinningError(reason);
+    });
   }
 }
 

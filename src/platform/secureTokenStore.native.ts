@@ -1,5 +1,6 @@
 import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
+import { TOKEN_KEY } from './protectedBacking';
 
 /** What reading the protected token found. */
 export type TokenRead =
@@ -20,8 +21,6 @@ export interface BackingStore {
   /** Removes that plain token; resolves also when there was none. */
   deleteLegacyPlainToken(): Promise<void>;
 }
-
-const TOKEN_KEY = 'token';
 
 /**
  * Secure storage encrypts under a key held in the Android Keystore, which never leaves the device.
