@@ -107,9 +107,9 @@ function alertTexts(navigator: Navigator): string[] {
     .filter((route) => route.kind === 'alert')
     .map((route) => {
       const element = route.content as {
-        props: { title: string; children: { props: { children: string } } };
+        props: { title: string; message: string };
       };
-      return `${element.props.title}|${element.props.children.props.children}`;
+      return `${element.props.title}|${element.props.message}`;
     });
 }
 

@@ -1,0 +1,576 @@
+/**
+ * Every screen for a customer who cannot see it or uses no touch screen: axe-core's WCAG A and
+ * AA rules over each screen state, a sale made with the keyboard alone (in the current Chromium
+ * and in Chromium 83, the oldest WebView), what the browser's accessibility tree tells a screen
+ * reader, and the focus rings a tap must not leave.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  TestBackend,
+  launchBrowser,
+  openKiosk,
+  serveApp,
+  type KioskPage,
+} from '../test-support/harness';
+import { CORS } from '../test-support/faultServer';
+import { launchChromium83 } from '../test-support/oldChromium';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/**
+ * What the fixed look of the screens fails, one by one: the rule, the element (its class name),
+ * and why it stays. Nothing else may fail.
+ */
+const FIXED_LOOK: readonly { rule: string; element: RegExp; why: string }[] = [
+  {
+    rule: 'color-contrast',
+    element: /checkoutText/,
+    why: 'the "Checkout" tile is white on #4CAF50 (2.78:1) by design',
+  },
+  {
+    rule: 'color-contrast',
+    element: /kioskButton/,
+    why: '"Kiosk Mode" is white 14 px text on the theme primary #2196F3 (3.12:1)',
+  },
+  {
+    rule: 'color-contrast',
+    element: /returnFace/,
+    why: '"Return to Order Page" is white 14 px text on the theme primary #2196F3 (3.12:1)',
+  },
+  {
+    rule: 'color-contrast',
+    element: /unlockFace/,
+    why: '"Unlock" is white 14 px text on the theme primary #2196F3 (3.12:1)',
+  },
+];
+
+interface Entry {
+  product_description: string;
+  product_image: string | null;
+  _id: string;
+  product_serial: string;
+  product_name: string;
+  product_price: string;
+}
+
+const LONG_TEXT =
+  'Contains milk, soy, gluten (wheat), eggs and nuts; may contain traces of sesame, ' +
+  'mustard and celery. Keep cool and dry, eat within three days of opening. '.repeat(3);
+
+function entries(count: number): Entry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    product_description: i === 1 ? LONG_TEXT : `Fresh every morning, number ${i}`,
+    product_image: i % 2 === 0 ? 'espresso.png' : 'latte.png',
+    _id: `id-${i}`,
+    product_serial: `S-${i}`,
+    product_name: `Item ${i}`,
+    product_price: `${i}.50`,
+  }));
+}
+
+/** A promise that a test resolves when it lets an answer go. */
+function gate(): { held: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}
+
+/** What the backend answers; each test sets it up. */
+const answers = {
+  catalogue: entries(3),
+  catalogueHeld: Promise.resolve(),
+  /** Each payment order takes the next outcome; "ok" once they are used up. */
+  payments: [] as ('ok' | 'refuse')[],
+  paymentHeld: Promise.resolve(),
+};
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res
+    .writeHead(status, { ...CORS, 'content-type': 'application/json; charset=utf-8' })
+    .end(JSON.stringify(body));
+}
+
+function handler(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, CORS).end();
+  } else if (req.url === '/kestrova-tokenizer') {
+    const device = new URLSearchParams(body.toString('utf8')).get('device_clientid');
+    if (device === 'DROP') {
+      req.socket.destroy();
+    } else if (device === 'KIOSK-1') {
+      send(res, 200, { payload: { token: 't' } });
+    } else {
+      send(res, 401, { message: 'unknown device' });
+    }
+  } else if (req.url === '/api/v2/device/product/list') {
+    const products = answers.catalogue;
+    void answers.catalogueHeld.then(() =>
+      send(res, 200, { payload: { _id: 'c', device_serialno: 'SN', products, __v: 1 } }),
+    );
+  } else if (req.url === '/api/v2/device/paymentorder') {
+    const outcome = answers.payments.shift() ?? 'ok';
+    void answers.paymentHeld.then(() =>
+      outcome === 'ok'
+        ? send(res, 200, { payload: { transactionid: 'TX-1', machineid: 'KSK-1' } })
+        : send(res, 500, { message: 'refused' }),
+    );
+  } else {
+    res.writeHead(404, CORS).end();
+  }
+}
+
+let backend: TestBackend;
+let app: Awaited<ReturnType<typeof serveApp>>;
+let browser: Browser;
+const open: KioskPage[] = [];
+
+beforeAll(async () => {
+  backend = await TestBackend.start(handler);
+  app = await serveApp(inject('distDir'), backend.origin);
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const kiosk of open.splice(0)) {
+    await kiosk.context.close();
+    expect(kiosk.errors).toEqual([]);
+  }
+  answers.catalogue = entries(3);
+  answers.catalogueHeld = Promise.resolve();
+  answers.payments = [];
+  answers.paymentHeld = Promise.resolve();
+  backend.requests.length = 0;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+async function kiosk(on: Browser = browser): Promise<Page> {
+  const opened = await openKiosk(on, app.url);
+  open.push(opened);
+  // The app has taken the first screen over once its tray is there.
+  await opened.page.waitForFunction(() =>
+    document.querySelector('[aria-label="Printed receipts"]'),
+  );
+  return opened.page;
+}
+
+function requestsTo(path: string): number {
+  return backend.requests.filter((request) => request.url === path).length;
+}
+
+/** Collects what axe finds on each screen state, the fixed look's failures set apart. */
+class Audit {
+  readonly unexpected: string[] = [];
+  readonly fixedSeen = new Set<string>();
+  readonly states: string[] = [];
+
+  async run(page: Page, state: string): Promise<void> {
+    if (!(await page.evaluate(() => 'axe' in window))) {
+      await page.evaluate(AXE_SOURCE);
+    }
+    const violations = await page.evaluate(async (tags) => {
+      const axe = (window as unknown as { axe: AxeLike }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      return result.violations.map((violation) => ({
+        rule: violation.id,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+    }, WCAG_A_AA);
+    this.states.push(state);
+    for (const { rule, targets } of violations) {
+      for (const target of targets) {
+        const fixed = FIXED_LOOK.find((item) => item.rule === rule && item.element.test(target));
+        if (fixed) {
+          this.fixedSeen.add(fixed.why);
+        } else {
+          this.unexpected.push(`${state}: ${rule} at ${target}`);
+        }
+      }
+    }
+  }
+}
+
+interface AxeLike {
+  run(
+    context: Document,
+    options: unknown,
+  ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+}
+
+/** Types into the device ID field and presses SAVE, with real input events. */
+async function bindAs(page: Page, deviceId: string): Promise<void> {
+  await page.locator('input[name="deviceId"]').fill(deviceId);
+  await page.locator('button[name="save"]').click();
+}
+
+async function waitForTop(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    ([top, inner]) => {
+      const layers = document.querySelectorAll(top ?? '');
+      return layers[layers.length - 1]?.querySelector(inner ?? '') ?? null;
+    },
+    ['[data-route-id]', selector],
+  );
+}
+
+async function tapOnTop(page: Page, selector: string): Promise<void> {
+  const box = await page.evaluate(
+    ([inner]) => {
+      const layers = document.querySelectorAll('[data-route-id]');
+      const rect = layers[layers.length - 1]?.querySelector(inner ?? '')?.getBoundingClientRect();
+      return rect ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
+    },
+    [selector],
+  );
+  if (!box) {
+    throw new Error(`nothing to tap at ${selector}`);
+  }
+  await page.mouse.click(box.x, box.y);
+}
+
+describe('axe-core over every screen state', () => {
+  it('finds nothing on the binding screen, its alerts, the passcode dialog and "Wrong passcode"', async () => {
+    const audit = new Audit();
+    const page = await kiosk();
+    await audit.run(page, 'binding screen');
+
+    await bindAs(page, 'NOBODY');
+    await waitForTop(page, 'dialog');
+    await audit.run(page, 'alert "Error 401"');
+    await page.keyboard.press('Escape');
+
+    await bindAs(page, 'DROP');
+    await waitForTop(page, 'dialog');
+    await audit.run(page, 'alert "Connection Error"');
+    await page.keyboard.press('Escape');
+
+    await page.locator('button[name="kioskMode"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
+    await audit.run(page, 'binding screen, kiosk mode on');
+    await page.locator('button[name="kioskMode"]').click();
+    await waitForTop(page, 'input[type="password"]');
+    await audit.run(page, 'passcode dialog');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('Wrong passcode').waitFor();
+    await audit.run(page, '"Wrong passcode"');
+
+    expect(audit.unexpected).toEqual([]);
+    expect([...audit.fixedSeen]).toEqual([FIXED_LOOK[1]?.why, FIXED_LOOK[3]?.why]);
+  });
+
+  it('finds nothing on order pages of 1, 3 and 20 cards, pending, and scrolled to the end', async () => {
+    const audit = new Audit();
+    for (const count of [1, 3, 20]) {
+      answers.catalogue = entries(count);
+      const page = await kiosk();
+      await bindAs(page, 'KIOSK-1');
+      await waitForTop(page, `[data-card="${Math.min(count, 3) - 1}"]`);
+      await audit.run(page, `order page, ${count} cards`);
+      if (count === 20) {
+        await page.evaluate(() => {
+          const layers = document.querySelectorAll('[data-route-id]');
+          const strip = layers[layers.length - 1]?.querySelector('[role="region"]');
+          if (strip) {
+            strip.scrollLeft = strip.scrollWidth;
+          }
+        });
+        await waitForTop(page, '[data-card="19"]');
+        await audit.run(page, 'order page, 20 cards, scrolled to the end');
+      }
+    }
+    const catalogue = gate();
+    answers.catalogueHeld = catalogue.held;
+    const page = await kiosk();
+    await bindAs(page, 'KIOSK-1');
+    await waitForTop(page, 'dialog');
+    await audit.run(page, 'alert "Success" over the pending order page');
+    catalogue.release();
+    answers.catalogueHeld = gate().held;
+    await page.reload();
+    await waitForTop(page, 'main[aria-label="Order page"]');
+    await audit.run(page, 'order page, catalogue pending');
+    expect(audit.unexpected).toEqual([]);
+    expect(audit.fixedSeen.size).toBe(0);
+  });
+
+  it('finds nothing on the checkout page, while its order runs, on the QR code page and the open tray', async () => {
+    const audit = new Audit();
+    answers.payments = ['refuse'];
+    const page = await kiosk();
+    await bindAs(page, 'KIOSK-1');
+    await waitForTop(page, '[data-card="1"]');
+    await tapOnTop(page, '[data-card="1"]');
+    await waitForTop(page, 'main[aria-label="Checkout page"]');
+    await audit.run(page, 'checkout page, long description');
+
+    await tapOnTop(page, '[data-tile="checkout"]');
+    await waitForTop(page, 'dialog');
+    await audit.run(page, 'alert "Error " over the checkout page');
+    await page.keyboard.press('Escape');
+
+    const payment = gate();
+    answers.paymentHeld = payment.held;
+    await tapOnTop(page, '[data-tile="checkout"]');
+    await waitForTop(page, '[data-tile="checkout"][aria-busy="true"]');
+    await audit.run(page, 'checkout page while its order runs');
+    payment.release();
+    await waitForTop(page, 'main[aria-label="QR code page"]');
+    await audit.run(page, 'QR code page');
+    await page.locator('[aria-label="Printed receipts"]').click();
+    await page.locator('[aria-label="Receipt"]').first().waitFor();
+    await audit.run(page, 'receipt tray open');
+
+    expect(audit.unexpected).toEqual([]);
+    expect([...audit.fixedSeen]).toEqual([FIXED_LOOK[0]?.why, FIXED_LOOK[2]?.why]);
+  });
+});
+
+/**
+ * Where focus is, as the element's kind and name ("button SAVE", "card 0", "main Order page"),
+ * marked when it lies in a route that another one covers.
+ */
+function focusAt(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) {
+      return 'body';
+    }
+    const layers = document.querySelectorAll('[data-route-id]');
+    const layer = element.closest('[data-route-id]');
+    const where = layer !== null && layer !== layers[layers.length - 1] ? ' (covered)' : '';
+    if (element.dataset.card !== undefined) {
+      return `card ${element.dataset.card}${where}`;
+    }
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const label =
+      element.getAttribute('aria-label') ??
+      (labelledBy === null ? null : document.getElementById(labelledBy)?.textContent) ??
+      element.textContent;
+    return `${element.tagName.toLowerCase()} ${(label ?? '').trim()}${where}`;
+  });
+}
+
+/** Presses the keys one after another, then waits until focus is where it must be. */
+async function keys(page: Page, pressed: readonly string[], focus: string): Promise<void> {
+  for (const key of pressed) {
+    await page.keyboard.press(key);
+  }
+  await expect.poll(() => focusAt(page), { timeout: 10_000 }).toBe(focus);
+}
+
+/** How many alerts are on screen ("Success" stays in the stack, under the pages pushed later). */
+function alerts(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.querySelectorAll('[data-route="alert"]:not([hidden])').length,
+  );
+}
+
+/**
+ * Keys pressed under an alert must reach nothing beneath it: after they had time to start a
+ * request, none went out, no second alert came, and focus stayed on the alert.
+ */
+async function keysDoNothingUnderAlert(page: Page, path: string, focus: string): Promise<void> {
+  const sent = requestsTo(path);
+  for (const key of ['Tab', 'Enter', 'Shift+Tab', 'Enter', ' ', 'Tab', 'Tab', 'Enter']) {
+    await page.keyboard.press(key);
+    expect(await focusAt(page)).toBe(focus);
+  }
+  // Long enough for a wrongly started request to reach the loopback backend.
+  await page.waitForTimeout(500);
+  expect(requestsTo(path)).toBe(sent);
+  expect(await alerts(page)).toBe(1);
+}
+
+/**
+ * A whole sale with Tab, Enter, Space and Escape: a refused device ID and its alert, binding,
+ * a card, "Cancel" and back, a refused payment order and its alert, the sale, and the next
+ * customer's order page. Focus is checked after every step.
+ */
+async function sellWithKeysOnly(page: Page): Promise<void> {
+  answers.catalogue = entries(3);
+  answers.payments = ['refuse'];
+  await keys(page, ['Tab'], 'input Enter device ID');
+  await page.keyboard.type('NOBODY');
+  await keys(page, ['Tab'], 'button SAVE');
+  await keys(page, ['Enter'], 'dialog Error 401');
+  await keysDoNothingUnderAlert(page, '/kestrova-tokenizer', 'dialog Error 401');
+  await keys(page, ['Escape'], 'button SAVE');
+  expect(await alerts(page)).toBe(0);
+
+  await keys(page, ['Shift+Tab'], 'input Enter device ID');
+  await page.keyboard.type('KIOSK-1');
+  await keys(page, ['Tab', ' '], 'main Order page');
+  await waitForTop(page, '[data-card="2"]');
+  await keys(page, ['Tab'], 'button Settings');
+  await keys(page, ['Tab'], 'card 0');
+  await keys(page, ['Enter'], 'main Checkout page');
+  await keys(page, ['Tab'], 'button Cancel');
+  // Back on the order page, focus is on the card it left from.
+  await keys(page, ['Enter'], 'card 0');
+  await keys(page, ['Tab'], 'card 1');
+  await keys(page, [' '], 'main Checkout page');
+  // The long description of card 1 scrolls, and is a stop of its own.
+  await keys(page, ['Tab'], 'div Product details');
+  await keys(page, ['Tab', 'Tab'], 'button Checkout');
+  await keys(page, ['Enter'], 'dialog Error');
+  await keysDoNothingUnderAlert(page, '/api/v2/device/paymentorder', 'dialog Error');
+  await keys(page, ['Escape'], 'button Checkout');
+
+  await keys(page, [' '], 'main QR code page');
+  expect(requestsTo('/api/v2/device/paymentorder')).toBe(2);
+  await keys(page, ['Tab'], 'button Return to Order Page');
+  await keys(page, ['Enter'], 'main Order page');
+  await waitForTop(page, '[data-card="0"]');
+  await keys(page, ['Tab', 'Tab'], 'card 0');
+}
+
+describe('a sale with the keyboard alone', () => {
+  it('in the current Chromium', async () => {
+    await sellWithKeysOnly(await kiosk());
+  });
+
+  it('in Chromium 83, where covered screens have no inert to keep keys away', async () => {
+    const old = await launchChromium83();
+    try {
+      await sellWithKeysOnly(await kiosk(old));
+    } finally {
+      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
+      await old.close();
+    }
+  });
+});
+
+interface Ring {
+  readonly style: string;
+  readonly width: number;
+  readonly color: string;
+}
+
+/** The ring drawn for the focused control: its own outline, or that of the face inside it. */
+function ringOfFocus(page: Page): Promise<Ring | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || focused === document.body) {
+      return null;
+    }
+    for (const element of [focused, ...Array.from(focused.querySelectorAll('*'))]) {
+      const style = getComputedStyle(element);
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) {
+        return {
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+          color: style.outlineColor,
+        };
+      }
+    }
+    return null;
+  });
+}
+
+/** Pixels near Chromium 83's own focus ring colour, rgb(229, 151, 0), around the focused control. */
+async function orangeAroundFocus(page: Page): Promise<number> {
+  const box = await page.evaluate(() => {
+    const rect = document.activeElement?.getBoundingClientRect();
+    return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+  });
+  if (!box) {
+    return 0;
+  }
+  const clip = {
+    x: Math.max(0, box.x - 8),
+    y: Math.max(0, box.y - 8),
+    width: Math.min(box.width + 16, 1280 - Math.max(0, box.x - 8)),
+    height: Math.min(box.height + 16, 800 - Math.max(0, box.y - 8)),
+  };
+  const image = PNG.sync.read(await page.screenshot({ clip }));
+  let orange = 0;
+  for (let at = 0; at < image.data.length; at += 4) {
+    const [r = 0, g = 0, b = 0] = [image.data[at], image.data[at + 1], image.data[at + 2]];
+    if (Math.abs(r - 229) < 20 && Math.abs(g - 151) < 20 && b < 50) {
+      orange++;
+    }
+  }
+  return orange;
+}
+
+/** After a tap: focus may stay, but no ring shows, neither the app's nor the engine's own. */
+async function noRingAfterTap(page: Page, selector: string): Promise<void> {
+  await tapOnTop(page, selector);
+  expect(await ringOfFocus(page)).toBeNull();
+  expect(await orangeAroundFocus(page)).toBe(0);
+}
+
+const WHITE_RING = { style: 'solid', width: 3, color: 'rgb(255, 255, 255)' };
+const BLACK_RING = { style: 'solid', width: 4, color: 'rgb(0, 0, 0)' };
+
+/** Taps leave no ring; the keyboard brings a clear one. */
+async function ringsOnlyForTheKeyboard(page: Page): Promise<void> {
+  await tapOnTop(page, 'input[name="deviceId"]');
+  await page.keyboard.type('KIOSK-1');
+  await noRingAfterTap(page, 'button[name="save"]');
+  await waitForTop(page, '[data-card="0"]');
+  await noRingAfterTap(page, '[aria-label="Settings"]');
+  await keys(page, ['Tab'], 'card 0');
+  expect(await ringOfFocus(page)).toEqual({ ...WHITE_RING });
+  await keys(page, ['Shift+Tab'], 'button Settings');
+  expect(await ringOfFocus(page)).toEqual(WHITE_RING);
+
+  await tapOnTop(page, '[data-card="0"]');
+  await waitForTop(page, 'main[aria-label="Checkout page"]');
+  const payment = gate();
+  answers.paymentHeld = payment.held;
+  // The whole wait for the payment order: no ring on the tapped tile.
+  await noRingAfterTap(page, '[data-tile="checkout"]');
+  await waitForTop(page, '[data-tile="checkout"][aria-busy="true"]');
+  expect(await ringOfFocus(page)).toBeNull();
+  await keys(page, ['Shift+Tab'], 'button Cancel');
+  expect(await ringOfFocus(page)).toEqual(BLACK_RING);
+  await keys(page, ['Tab'], 'button Checkout');
+  expect(await ringOfFocus(page)).toEqual(BLACK_RING);
+  payment.release();
+  await waitForTop(page, 'main[aria-label="QR code page"]');
+
+  await page.waitForFunction(() => document.querySelector('[aria-label="Printed receipts"]'));
+  const tray = await page.evaluate(() => {
+    const rect = document.querySelector('[aria-label="Printed receipts"]')?.getBoundingClientRect();
+    return rect ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
+  });
+  if (!tray) {
+    throw new Error('no receipt tray');
+  }
+  await page.mouse.click(tray.x, tray.y);
+  expect(await focusAt(page)).toBe('button Printed receipts');
+  expect(await ringOfFocus(page)).toBeNull();
+  expect(await orangeAroundFocus(page)).toBe(0);
+  await keys(page, ['Shift+Tab'], 'button Return to Order Page');
+  expect(await ringOfFocus(page)).toEqual(WHITE_RING);
+}
+
+describe('focus rings', () => {
+  it('show for the keyboard only, in the current Chromium', async () => {
+    await ringsOnlyForTheKeyboard(await kiosk());
+  });
+
+  it('show for the keyboard only, in Chromium 83, which rings every tapped button itself', async () => {
+    const old = await launchChromium83();
+    try {
+      await ringsOnlyForTheKeyboard(await kiosk(old));
+    } finally {
+      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
+      await old.close();
+    }
+  });
+});
