@@ -400,12 +400,15 @@ async function keysDoNothingUnderAlert(page: Page, path: string, focus: string):
  * customer's order page. Focus is checked after every step.
  */
 async function sellWithKeysOnly(page: Page): Promise<void> {
+  // axe-core runs in Chromium 83 too: the sale's screens are audited on the way.
+  const audit = new Audit();
   answers.catalogue = entries(3);
   answers.payments = ['refuse'];
   await keys(page, ['Tab'], 'input Enter device ID');
   await page.keyboard.type('NOBODY');
   await keys(page, ['Tab'], 'button SAVE');
   await keys(page, ['Enter'], 'dialog Error 401');
+  await audit.run(page, 'alert "Error 401"');
   await keysDoNothingUnderAlert(page, '/kestrova-tokenizer', 'dialog Error 401');
   await keys(page, ['Escape'], 'button SAVE');
   expect(await alerts(page)).toBe(0);
@@ -426,15 +429,19 @@ async function sellWithKeysOnly(page: Page): Promise<void> {
   await keys(page, ['Tab'], 'div Product details');
   await keys(page, ['Tab', 'Tab'], 'button Checkout');
   await keys(page, ['Enter'], 'dialog Error');
+  await audit.run(page, 'alert "Error " over the checkout page');
   await keysDoNothingUnderAlert(page, '/api/v2/device/paymentorder', 'dialog Error');
   await keys(page, ['Escape'], 'button Checkout');
 
   await keys(page, [' '], 'main QR code page');
   expect(requestsTo('/api/v2/device/paymentorder')).toBe(2);
+  await audit.run(page, 'QR code page');
   await keys(page, ['Tab'], 'button Return to Order Page');
   await keys(page, ['Enter'], 'main Order page');
   await waitForTop(page, '[data-card="0"]');
   await keys(page, ['Tab', 'Tab'], 'card 0');
+  expect(audit.unexpected).toEqual([]);
+  expect(audit.states).toHaveLength(3);
 }
 
 describe('a sale with the keyboard alone', () => {
@@ -572,5 +579,181 @@ describe('focus rings', () => {
       await Promise.all(open.splice(0).map((opened) => opened.context.close()));
       await old.close();
     }
+  });
+});
+
+interface AxNode {
+  readonly nodeId: string;
+  readonly ignored: boolean;
+  readonly role?: { readonly value: string };
+  readonly name?: { readonly value: string };
+  readonly description?: { readonly value: string };
+  readonly properties?: readonly { readonly name: string; readonly value: { value: unknown } }[];
+  readonly childIds?: readonly string[];
+  readonly backendDOMNodeId?: number;
+}
+
+/**
+ * Chromium's accessibility tree of the page, as a screen reader gets it. The protocol leaves out
+ * a list item's set size and position, so those are read from the element behind each list item
+ * the tree holds.
+ */
+class AxTree {
+  private constructor(
+    private readonly nodes: Map<string, AxNode>,
+    private readonly places: Map<string, readonly [number, number]>,
+  ) {}
+
+  static async of(page: Page): Promise<AxTree> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Accessibility.enable');
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as {
+      nodes: AxNode[];
+    };
+    const places = new Map<string, readonly [number, number]>();
+    for (const node of nodes) {
+      if (node.role?.value === 'listitem' && node.backendDOMNodeId !== undefined) {
+        const { node: element } = await cdp.send('DOM.describeNode', {
+          backendNodeId: node.backendDOMNodeId,
+        });
+        const attributes = element.attributes ?? [];
+        const value = (name: string): number =>
+          Number(attributes[attributes.indexOf(name) + 1] ?? NaN);
+        places.set(node.nodeId, [value('aria-posinset'), value('aria-setsize')]);
+      }
+    }
+    await cdp.detach();
+    return new AxTree(new Map(nodes.map((node) => [node.nodeId, node])), places);
+  }
+
+  /** A list item's position and the list's size, as "3 of 20". */
+  place(node: AxNode): string {
+    const [position, size] = this.places.get(node.nodeId) ?? [NaN, NaN];
+    return `${position} of ${size}`;
+  }
+
+  /** Nodes a screen reader is given, with `role`. */
+  all(role: string): AxNode[] {
+    return [...this.nodes.values()].filter((node) => !node.ignored && node.role?.value === role);
+  }
+
+  property(node: AxNode, name: string): unknown {
+    return node.properties?.find((property) => property.name === name)?.value.value;
+  }
+
+  /** The text a node holds, its descendants' names joined. */
+  text(node: AxNode): string {
+    const parts: string[] = [];
+    const visit = (id: string): void => {
+      const child = this.nodes.get(id);
+      if (!child) {
+        return;
+      }
+      if (child.role?.value === 'StaticText' && !child.ignored) {
+        parts.push(child.name?.value ?? '');
+      }
+      for (const next of child.childIds ?? []) {
+        visit(next);
+      }
+    };
+    for (const id of node.childIds ?? []) {
+      visit(id);
+    }
+    return parts.join(' ');
+  }
+
+  /** The text of every status region in the tree. */
+  statuses(): string[] {
+    return this.all('status').map((node) => this.text(node));
+  }
+}
+
+describe('the accessibility tree a screen reader reads', () => {
+  it('names each card by its texts, places it in the whole list, describes alerts, and says what the sale is doing', async () => {
+    answers.catalogue = entries(20);
+    const catalogue = gate();
+    answers.catalogueHeld = catalogue.held;
+    const page = await kiosk();
+
+    await bindAs(page, 'NOBODY');
+    await waitForTop(page, 'dialog');
+    let tree = await AxTree.of(page);
+    expect(tree.all('dialog').map((node) => [node.name?.value, node.description?.value])).toEqual([
+      ['Error 401', 'Invalid Device ID'],
+    ]);
+    // The binding screen under the alert is out of the tree.
+    expect(tree.all('button').map((node) => node.name?.value)).toEqual([]);
+    expect(tree.all('textbox')).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await bindAs(page, 'KIOSK-1');
+    await waitForTop(page, 'dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('main[aria-label="Order page"]'));
+    await expect
+      .poll(async () => (await AxTree.of(page)).statuses())
+      .toContain('Loading products…');
+    catalogue.release();
+    await waitForTop(page, '[data-card="0"]');
+
+    tree = await AxTree.of(page);
+    const items = tree.all('listitem');
+    expect(items.length).toBeGreaterThan(2);
+    expect(items.length).toBeLessThan(20);
+    expect(items.map((item) => tree.place(item))).toEqual(items.map((_, k) => `${k + 1} of 20`));
+    const cards = tree.all('button').filter((node) => node.name?.value.includes('Item'));
+    expect(cards[0]?.name?.value).toBe('0.50 Item 0 Fresh every morning, number 0');
+    // A text cut short on the card with an ellipsis is read out whole.
+    expect(cards[1]?.name?.value.trim()).toBe(
+      `1.50 Item 1 ${LONG_TEXT.replace(/\s+/g, ' ').trim()}`,
+    );
+    expect(tree.statuses().filter((text) => text !== '')).toEqual([]);
+
+    // Scrolled to the end, the cards made last know they are the last of twenty.
+    await page.evaluate(() => {
+      const layers = document.querySelectorAll('[data-route-id]');
+      const strip = layers[layers.length - 1]?.querySelector('[role="region"]');
+      if (strip) {
+        strip.scrollLeft = strip.scrollWidth;
+      }
+    });
+    await waitForTop(page, '[data-card="19"]');
+    tree = await AxTree.of(page);
+    expect(tree.all('listitem').map((item) => tree.place(item))).toContain('20 of 20');
+    await page.evaluate(() => {
+      const layers = document.querySelectorAll('[data-route-id]');
+      const strip = layers[layers.length - 1]?.querySelector('[role="region"]');
+      if (strip) {
+        strip.scrollLeft = 0;
+      }
+    });
+
+    await waitForTop(page, '[data-card="1"]');
+    await tapOnTop(page, '[data-card="1"]');
+    await waitForTop(page, 'main[aria-label="Checkout page"]');
+    tree = await AxTree.of(page);
+    expect(tree.all('region').map((node) => node.name?.value)).toContain('Product details');
+    const payment = gate();
+    answers.paymentHeld = payment.held;
+    await tapOnTop(page, '[data-tile="checkout"]');
+    await waitForTop(page, '[data-tile="checkout"][aria-busy="true"]');
+    tree = await AxTree.of(page);
+    const tile = tree.all('button').find((node) => node.name?.value === 'Checkout');
+    // Chromium gives busy as 1 and disabled as true.
+    expect(tile && [Boolean(tree.property(tile, 'busy')), tree.property(tile, 'disabled')]).toEqual(
+      [true, true],
+    );
+    expect(tree.statuses()).toContain('Processing your order…');
+    payment.release();
+
+    await waitForTop(page, 'main[aria-label="QR code page"]');
+    await expect
+      .poll(async () => (await AxTree.of(page)).statuses())
+      .toContain('Your receipt is printing');
+    tree = await AxTree.of(page);
+    expect(tree.statuses()).not.toContain('Processing your order…');
+    const qrPage = tree.all('main').find((node) => node.name?.value === 'QR code page');
+    expect(qrPage?.description?.value).toBe('Please get your QR Code Thank you');
+    expect(await focusAt(page)).toBe('main QR code page');
   });
 });
