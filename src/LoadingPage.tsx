@@ -43,7 +43,7 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
     <main
       className={styles.page}
       aria-label="QR code page"
-      aria-describedby={messageId}
+      aria-describedby={`${messageId}-get ${messageId}-thanks`}
       tabIndex={-1}
     >
       <LogoAndClock
@@ -51,10 +51,12 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
         time={state._timeString}
       />
       <QrView text={qrData} edge={0.3 * height} />
-      <div id={messageId}>
-        <p className={styles.message}>Please get your QR Code</p>
-        <p className={styles.message}>Thank you</p>
-      </div>
+      <p id={`${messageId}-get`} className={styles.message}>
+        Please get your QR Code
+      </p>
+      <p id={`${messageId}-thanks`} className={styles.message}>
+        Thank you
+      </p>
       <div className={styles.space} />
       <button type="button" className={styles.returnButton} onClick={returnToOrderPage}>
         <span className={styles.returnFace}>
