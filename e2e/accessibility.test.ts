@@ -171,7 +171,10 @@ function requestsTo(path: string): number {
   return backend.requests.filter((request) => request.url === path).length;
 }
 
-/** Collects what axe finds on each screen state, the fixed look's failures set apart. */
+/**
+ * Collects what axe finds on each screen state, the fixed look's failures set apart, and the tap
+ * targets smaller than 48 px.
+ */
 class Audit {
   readonly unexpected: string[] = [];
   readonly fixedSeen = new Set<string>();
@@ -190,6 +193,9 @@ class Audit {
       }));
     }, WCAG_A_AA);
     this.states.push(state);
+    for (const target of await smallTargets(page)) {
+      this.unexpected.push(`${state}: a tap target under 48 x 48 px: ${target}`);
+    }
     for (const { rule, targets } of violations) {
       for (const target of targets) {
         const fixed = FIXED_LOOK.find((item) => item.rule === rule && item.element.test(target));
@@ -201,6 +207,27 @@ class Audit {
       }
     }
   }
+}
+
+/**
+ * The controls a customer can reach now (in the route on top, or outside the stack) whose box
+ * is less than 48 x 48 px, the platform's size for a tap target; axe asks only for 24.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll('[data-route-id]');
+    const top = layers[layers.length - 1];
+    return Array.from(document.querySelectorAll<HTMLElement>('button, input'))
+      .filter((control) => control.getClientRects().length > 0)
+      .filter((control) => !control.closest('[aria-hidden="true"]'))
+      .filter((control) => top?.contains(control) || !control.closest('[data-route-id]'))
+      .map((control) => ({
+        name: control.getAttribute('aria-label') ?? control.textContent ?? '',
+        box: control.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(({ name, box }) => `${name} (${box.width} x ${box.height})`);
+  });
 }
 
 interface AxeLike {
