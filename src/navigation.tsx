@@ -418,7 +418,9 @@ function useFocusFollowsStack(routes: readonly Route[]): void {
       opener instanceof HTMLElement &&
       opener.isConnected &&
       layer.contains(opener) &&
-      opener.getClientRects().length > 0
+      opener.getClientRects().length > 0 &&
+      // Not the invisible "Kiosk Mode" button: focus there would be seen and heard by nobody.
+      opener.closest('[aria-hidden="true"]') === null
     ) {
       focusWithoutScroll(opener);
     } else if (!layer.contains(document.activeElement)) {
