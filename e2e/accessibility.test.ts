@@ -784,3 +784,55 @@ describe('the accessibility tree a screen reader reads', () => {
     expect(await focusAt(page)).toBe('main QR code page');
   });
 });
+
+/** How card 1, whose description is far too long for it, shows its texts. */
+function cutTexts(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll('[data-route-id]');
+    const card = layers[layers.length - 1]?.querySelector<HTMLElement>('[data-card="1"]');
+    if (!card) {
+      return null;
+    }
+    const bottom =
+      card.getBoundingClientRect().bottom - parseFloat(getComputedStyle(card).paddingBottom);
+    return Array.from(card.querySelectorAll<HTMLElement>('[data-fit]')).map((text) => {
+      const box = text.getBoundingClientRect();
+      return {
+        clamp: text.style.webkitLineClamp,
+        shown: box.height >= parseFloat(getComputedStyle(text).lineHeight) - 1,
+        inside: box.bottom <= bottom + 0.5,
+      };
+    });
+  });
+}
+
+describe('a text too long for its card', () => {
+  const expected = [
+    { clamp: '', shown: true, inside: true },
+    { clamp: '', shown: true, inside: true },
+    // Cut after the lines that fit, where the engine draws its ellipsis.
+    { clamp: expect.stringMatching(/^[1-9]$/), shown: true, inside: true },
+  ];
+
+  it('is cut after the lines that fit, with an ellipsis, in the current Chromium', async () => {
+    const page = await kiosk();
+    await bindAs(page, 'KIOSK-1');
+    await waitForTop(page, '[data-card="1"]');
+    expect(await cutTexts(page)).toEqual(expected);
+  });
+
+  it('is cut after the lines that fit, with an ellipsis, in Chromium 83', async () => {
+    const old = await launchChromium83();
+    try {
+      const page = await kiosk(old);
+      await tapOnTop(page, 'input[name="deviceId"]');
+      await page.keyboard.type('KIOSK-1');
+      await tapOnTop(page, 'button[name="save"]');
+      await waitForTop(page, '[data-card="1"]');
+      expect(await cutTexts(page)).toEqual(expected);
+    } finally {
+      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
+      await old.close();
+    }
+  });
+});
