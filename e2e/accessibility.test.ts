@@ -836,3 +836,66 @@ describe('a text too long for its card', () => {
     }
   });
 });
+
+/** The motion of the alert fade and of each kind of tap ripple on screen now. */
+function motion(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll('[data-route-id]');
+    const top = layers[layers.length - 1];
+    const found: Record<string, string> = {};
+    const scrim = top?.querySelector('dialog')?.parentElement;
+    if (scrim) {
+      found['alert fade'] = getComputedStyle(scrim).animationName;
+    }
+    for (const [name, selector] of [
+      ['card ripple', '[data-card]'],
+      ['settings ripple', '[aria-label="Settings"]'],
+      ['tile ripple', '[data-tile]'],
+    ] as const) {
+      const element = top?.querySelector(selector);
+      if (element) {
+        const after = getComputedStyle(element, '::after');
+        found[name] = `${after.transitionDuration} ${after.transform}`;
+      }
+    }
+    return found;
+  });
+}
+
+describe('reduced motion', () => {
+  it('stills the alert fade and the tap ripples, which move otherwise', async () => {
+    const page = await kiosk();
+    const seen: Record<string, Record<string, string>> = { reduce: {}, 'no-preference': {} };
+    const look = async (): Promise<void> => {
+      for (const reducedMotion of ['reduce', 'no-preference'] as const) {
+        await page.emulateMedia({ reducedMotion });
+        Object.assign(seen[reducedMotion] ?? {}, await motion(page));
+      }
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+    };
+    await bindAs(page, 'NOBODY');
+    await waitForTop(page, 'dialog');
+    await look();
+    await page.keyboard.press('Escape');
+    await bindAs(page, 'KIOSK-1');
+    await waitForTop(page, '[data-card="0"]');
+    await look();
+    await tapOnTop(page, '[data-card="0"]');
+    await waitForTop(page, '[data-tile]');
+    await look();
+
+    const still = '0s none';
+    expect(seen.reduce).toEqual({
+      'alert fade': 'none',
+      'card ripple': still,
+      'settings ripple': still,
+      // At full size from the start: the held tile lights at once, without a growing circle.
+      'tile ripple': expect.stringMatching(/^0s matrix\(1, 0, 0, 1, /),
+    });
+    const moving = seen['no-preference'] ?? {};
+    expect(Object.keys(moving).sort()).toEqual(Object.keys(seen.reduce ?? {}).sort());
+    for (const [name, value] of Object.entries(moving)) {
+      expect(value, name).not.toBe(seen.reduce?.[name]);
+    }
+  });
+});
