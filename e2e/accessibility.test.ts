@@ -269,7 +269,7 @@ async function tapOnTop(page: Page, selector: string): Promise<void> {
 }
 
 describe('axe-core over every screen state', () => {
-  it('finds nothing on the binding screen, its alerts, the passcode dialog and "Wrong passcode"', async () => {
+  it('finds nothing on the binding screen, its alerts, the passcode dialog and "Wrong passcode"; the invisible Kiosk Mode is no Tab stop', async () => {
     const audit = new Audit();
     const page = await kiosk();
     await audit.run(page, 'binding screen');
@@ -284,9 +284,14 @@ describe('axe-core over every screen state', () => {
     await audit.run(page, 'alert "Connection Error"');
     await page.keyboard.press('Escape');
 
+    await page.locator('button[name="save"]').focus();
+    await keys(page, ['Tab'], 'button Kiosk Mode');
     await page.locator('button[name="kioskMode"]').click();
     await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
     await audit.run(page, 'binding screen, kiosk mode on');
+    // Invisible now, it is no stop for Tab: from SAVE the next one is the receipt tray.
+    await page.locator('button[name="save"]').focus();
+    await keys(page, ['Tab'], 'button Printed receipts');
     await page.locator('button[name="kioskMode"]').click();
     await waitForTop(page, 'input[type="password"]');
     await audit.run(page, 'passcode dialog');
