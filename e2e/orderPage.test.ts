@@ -212,7 +212,7 @@ describe('order page in the browser at 1280 x 800', () => {
     for (let i = 0; i < 6; i++) {
       await page.mouse.wheel(2000, 0);
     }
-    const last = page.getByRole('button', { name: 'Item 19', exact: true });
+    const last = page.getByRole('button', { name: /^\S+ Item 19 / });
     await expect
       .poll(async () => {
         const box = await last.boundingBox();
@@ -227,14 +227,14 @@ describe('order page in the browser at 1280 x 800', () => {
   it('keeps the DOM small for 10,000 entries, wherever the strip is scrolled', async () => {
     backendState.catalogue = catalogue(numbered(10_000));
     const page = await restarted();
-    await page.getByRole('button', { name: 'Item 0', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^\S+ Item 0 / }).waitFor();
     expect(await cards(page).count()).toBeLessThan(20);
     await orderPage(page)
       .getByRole('region', { name: 'Products' })
       .evaluate((strip) => {
         strip.scrollLeft = 5000 * (1280 / 3.35 + 8);
       });
-    await page.getByRole('button', { name: 'Item 5000', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^\S+ Item 5000 / }).waitFor();
     expect(await cards(page).count()).toBeLessThan(20);
   });
 
@@ -253,7 +253,7 @@ describe('order page in the browser at 1280 x 800', () => {
     await expect.poll(() => cards(page).count()).toBe(3);
     for (const index of [0, 1]) {
       const card = cards(page).nth(index);
-      expect(await card.getAttribute('aria-label')).toBe('null');
+      expect(await card.locator('[class*="_name_"]').textContent()).toBe('null');
       expect(await card.getByText('null', { exact: true }).count()).toBe(3);
     }
     await expect.poll(() => cards(page).nth(1).locator('img').count()).toBe(0);
@@ -345,7 +345,7 @@ describe('order page in the browser at 1280 x 800', () => {
       .evaluate((strip) => {
         strip.scrollLeft = 700;
       });
-    const third = page.getByRole('button', { name: 'Item 2', exact: true });
+    const third = page.getByRole('button', { name: /^\S+ Item 2 / });
     await third.waitFor();
     await third.evaluate((card) => Object.assign(card, { probe: 'kept' }));
     const clock = orderPage(page).getByRole('timer');
@@ -377,7 +377,7 @@ describe('order page in the browser at 1280 x 800', () => {
     await strip.evaluate(async (element, to) => {
       element.scrollLeft = to;
       for (;;) {
-        const card = element.querySelector<HTMLElement>('[aria-label="Item 11"]');
+        const card = element.querySelector<HTMLElement>('[data-card="11"]');
         if (card) {
           card.click();
           return;
@@ -401,7 +401,7 @@ describe('order page in the browser at 1280 x 800', () => {
             const box = card.getBoundingClientRect();
             return box.right > view.left && box.left < view.right;
           })
-          .map((card) => card.getAttribute('aria-label'));
+          .map((card) => card.querySelector('[class*="_name_"]')?.textContent);
       });
     await expect.poll(inView).toEqual(['Item 10', 'Item 11', 'Item 12', 'Item 13']);
   });
@@ -435,7 +435,7 @@ describe('order page in the browser at 1280 x 800', () => {
               [(box.left + visibleRight) / 2, (box.top + box.bottom) / 2],
             ];
             return {
-              name: card.getAttribute('aria-label'),
+              name: card.querySelector('[class*="_name_"]')?.textContent,
               fill: getComputedStyle(card).backgroundColor,
               covered: points.filter(
                 ([x, y]) => !card.contains(document.elementFromPoint(x ?? 0, y ?? 0)),

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { displayDialog, useNavigator, useRoute, type BuildContext, type Route } from './navigation';
@@ -14,6 +14,7 @@ import { productImageUrl } from './assets';
 import { LogoAndClock } from './LogoAndClock';
 import { LoadingPage } from './LoadingPage';
 import { Icon } from './Icon';
+import { announce, withdraw } from './announcer';
 import { useScreenSize } from './useScreenSize';
 import styles from './FinalPage.module.css';
 
@@ -159,6 +160,53 @@ function TileText({ className, text }: { className: string | undefined; text: st
   );
 }
 
+/** What the status region says while a checkout sequence runs. */
+export const PROCESSING = 'Processing your order…';
+
+/**
+ * "Checkout" as assistive technology sees it: busy and not to be pressed while the sequence runs,
+ * which the status region says too. The tile looks the same, and a press meanwhile is ignored
+ * by the sequence itself, as before.
+ */
+function useCheckoutTile(state: _FinalPageState): { busy: boolean; press: () => void } {
+  const [busy, setBusy] = useState(false);
+  const press = (): void => {
+    if (state.sequenceRunning) {
+      return;
+    }
+    setBusy(true);
+    announce(PROCESSING);
+    void state.checkout().finally(() => {
+      setBusy(false);
+      withdraw(PROCESSING);
+    });
+  };
+  return { busy, press };
+}
+
+/**
+ * A description longer than its room scrolls, and then is a stop of its own for the keyboard,
+ * so that all of it can be read. Gives whether it overflows.
+ */
+function useScrollsWhenLong(box: RefObject<HTMLElement | null>): boolean {
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) {
+      return;
+    }
+    const check = (): void => setOverflows(element.scrollHeight > element.clientHeight + 1);
+    check();
+    if (typeof ResizeObserver === 'undefined') {
+      return;
+    }
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box]);
+  return overflows;
+}
+
 /** The chosen entry at large size, with "Cancel" and "Checkout". */
 export function FinalPage(props: FinalPageProps): ReactNode {
   const navigator = useNavigator();
@@ -166,8 +214,11 @@ export function FinalPage(props: FinalPageProps): ReactNode {
   const state = useStateObject(() => new _FinalPageState(props, navigator, route));
   const entry = state.entry;
   const image = productImageUrl(entry.productImage);
+  const tile = useCheckoutTile(state);
+  const texts = useRef<HTMLDivElement>(null);
+  const long = useScrollsWhenLong(texts);
   return (
-    <main className={styles.page} aria-label="Checkout page">
+    <main className={styles.page} aria-label="Checkout page" tabIndex={-1}>
       <section className={styles.panel} style={{ backgroundColor: props.color }}>
         <div className={styles.imageBox}>
           {image && (
@@ -181,7 +232,11 @@ export function FinalPage(props: FinalPageProps): ReactNode {
             />
           )}
         </div>
-        <div className={styles.texts}>
+        <div
+          ref={texts}
+          className={styles.texts}
+          {...(long ? { tabIndex: 0, role: 'region', 'aria-label': 'Product details' } : {})}
+        >
           <p className={styles.price}>{shown(entry.productPrice)}</p>
           <p className={styles.name}>{shown(entry.productName)}</p>
           <p className={styles.description}>{shown(entry.productDescription)}</p>
@@ -205,7 +260,9 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           type="button"
           className={styles.checkout}
           data-tile="checkout"
-          onClick={() => void state.checkout()}
+          aria-disabled={tile.busy ? true : undefined}
+          aria-busy={tile.busy ? true : undefined}
+          onClick={tile.press}
         >
           <Icon svg={checkIcon} size="20vh" />
           <TileText className={styles.checkoutText} text="Checkout" />

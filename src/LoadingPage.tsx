@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg?raw';
 import { useNavigator } from './navigation';
 import { useStateObject } from './state';
@@ -8,6 +8,7 @@ import type { Product } from './productModel';
 import { QrView } from './QrView';
 import { LogoAndClock } from './LogoAndClock';
 import { Icon } from './Icon';
+import { announce, withdraw } from './announcer';
 import { useScreenSize } from './useScreenSize';
 import styles from './LoadingPage.module.css';
 
@@ -19,29 +20,49 @@ export interface LoadingPageProps {
 /** The QR code page holds only its clock. */
 export class _LoadingPageState extends PageClockState {}
 
+/** What the status region says while the QR code page is on screen. */
+export const PRINTING = 'Your receipt is printing';
+
 /** The last screen of a sale: the payment reference as a QR code and the way to the next sale. */
 export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   const navigator = useNavigator();
   const state = useStateObject(() => new _LoadingPageState());
   const { height } = useScreenSize();
+  const messageId = useId();
+  useEffect(() => {
+    announce(PRINTING);
+    return () => withdraw(PRINTING);
+  }, []);
   // A fresh order page for the next customer; the finished sale's screens go, so the stack
   // stays the same size however many sales the terminal makes.
   const returnToOrderPage = (): void => {
     void navigator.pushAboveRoot(navigator.orderPage(product), orderPageRoute);
   };
   return (
-    <main className={styles.page} aria-label="QR code page">
+    // Focus comes to the page on arrival: its name and then its message are read out.
+    <main
+      className={styles.page}
+      aria-label="QR code page"
+      aria-describedby={`${messageId}-get ${messageId}-thanks`}
+      tabIndex={-1}
+    >
       <LogoAndClock
         classes={{ header: styles.top, logo: styles.logo, clock: styles.clock }}
         time={state._timeString}
       />
       <QrView text={qrData} edge={0.3 * height} />
-      <p className={styles.message}>Please get your QR Code</p>
-      <p className={styles.message}>Thank you</p>
+      <p id={`${messageId}-get`} className={styles.message}>
+        Please get your QR Code
+      </p>
+      <p id={`${messageId}-thanks`} className={styles.message}>
+        Thank you
+      </p>
       <div className={styles.space} />
       <button type="button" className={styles.returnButton} onClick={returnToOrderPage}>
-        <Icon svg={returnIcon} size="24px" color="currentColor" />
-        <span>Return to Order Page</span>
+        <span className={styles.returnFace}>
+          <Icon svg={returnIcon} size="24px" color="currentColor" />
+          <span>Return to Order Page</span>
+        </span>
       </button>
       <div className={styles.space} />
     </main>

@@ -19,7 +19,7 @@ export function LogoAndClock({
   return (
     <header className={classes.header}>
       <img className={classes.logo} src={LOGO_URL} alt="Kestrova" />
-      <span className={classes.clock} aria-label="Clock">
+      <span className={classes.clock} role="timer" aria-label="Clock">
         {time}
       </span>
     </header>

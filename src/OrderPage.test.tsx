@@ -57,6 +57,11 @@ function showOrderPage(product: Product | undefined) {
   return { navigator, holder, page: screen.getByRole('main', { name: 'Order page' }) };
 }
 
+/** The product name a card shows. */
+function cardName(card: HTMLElement): string | null | undefined {
+  return card.querySelector('[class*="name"]')?.textContent;
+}
+
 function cards(): HTMLElement[] {
   return within(screen.getByRole('region', { name: 'Products' })).queryAllByRole('button');
 }
@@ -76,12 +81,8 @@ afterEach(() => {
 describe('OrderPage', () => {
   it('shows one card per entry with its texts exactly as held', () => {
     showOrderPage(drinks);
-    expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual([
-      'Espresso',
-      'Cappuccino',
-      'Latte',
-    ]);
-    const latte = screen.getByRole('button', { name: 'Latte' });
+    expect(cards().map((card) => cardName(card))).toEqual(['Espresso', 'Cappuccino', 'Latte']);
+    const latte = screen.getByRole('button', { name: /Latte/ });
     expect(within(latte).getByText('4.50')).toBeTruthy();
     expect(within(latte).getByText('Mild')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Kestrova' }).getAttribute('src')).toBe(
@@ -94,7 +95,7 @@ describe('OrderPage', () => {
     showOrderPage(
       catalogue([new Products(undefined, undefined, 'id-1', undefined, undefined, undefined)]),
     );
-    const card = screen.getByRole('button', { name: 'null' });
+    const card = screen.getByRole('button', { name: /null/ });
     expect(within(card).getAllByText('null')).toHaveLength(3);
   });
 
@@ -115,14 +116,14 @@ describe('OrderPage', () => {
     const shown = cards();
     expect(shown.length).toBeGreaterThan(2);
     expect(shown.length).toBeLessThan(20);
-    expect(shown[0]?.getAttribute('aria-label')).toBe('Item 0');
+    expect(shown[0] && cardName(shown[0])).toBe('Item 0');
   });
 
   it('opens the checkout page for the tapped card with its index, colour and the catalogue', async () => {
     // Opening the page asks for the store; tapping a card sends nothing.
     installFakes({ send: () => Promise.reject(new Error('a card tap sent a request')) });
     const { navigator } = showOrderPage(drinks);
-    await userEvent.click(screen.getByRole('button', { name: 'Cappuccino' }));
+    await userEvent.click(screen.getByRole('button', { name: /Cappuccino/ }));
     expect(navigator.routes).toHaveLength(2);
     const content = navigator.routes.at(-1)?.content;
     expect(isValidElement(content) && content.type).toBe(FinalPage);
@@ -167,7 +168,7 @@ describe('OrderPage', () => {
 
     const replacement = catalogue([entry('Green tea')]);
     act(() => holder.set(replacement));
-    expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual(['Green tea']);
+    expect(cards().map((card) => cardName(card))).toEqual(['Green tea']);
     expect(screen.getByRole('region', { name: 'Products' })).toBe(strip);
   });
 
@@ -199,19 +200,19 @@ describe('OrderPage', () => {
 describe('OrderItem image', () => {
   it('shows the installed image, and leaves the box empty when the file is missing', () => {
     showOrderPage(drinks);
-    const espresso = screen.getByRole('button', { name: 'Espresso' });
+    const espresso = screen.getByRole('button', { name: /Espresso/ });
     const image = within(espresso).getByRole('presentation');
     expect(image.getAttribute('src')).toBe('assets/images/espresso.png');
     fireEvent.error(image);
     expect(espresso.querySelector('img')).toBeNull();
     expect(within(espresso).getByText('Short and strong')).toBeTruthy();
     // The other cards are untouched.
-    expect(screen.getByRole('button', { name: 'Latte' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Latte/ })).toBeTruthy();
   });
 
   it('loads nothing for a name that leaves the image folder', () => {
     showOrderPage(catalogue([entry('Odd', '1.00', 'x', '../../index.html')]));
-    const card = screen.getByRole('button', { name: 'Odd' });
+    const card = screen.getByRole('button', { name: /Odd/ });
     expect(card.querySelector('img')).toBeNull();
     expect(within(card).getByText('1.00')).toBeTruthy();
   });

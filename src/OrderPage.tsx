@@ -1,5 +1,18 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { FinalPage } from './FinalPage';
 import { LOGO_URL, productImageUrl } from './assets';
@@ -38,7 +51,7 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
   const { width, height } = useScreenSize();
   const screen = { '--w': `${width}px`, '--h': `${height}px` } as CSSProperties;
   return (
-    <main aria-label="Order page" className={styles.page} style={screen}>
+    <main aria-label="Order page" className={styles.page} style={screen} tabIndex={-1}>
       <header className={styles.header}>
         <img className={styles.logo} src={LOGO_URL} alt="Kestrova" draggable={false} />
         <div className={styles.spacer} />
@@ -48,7 +61,27 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
         </span>
       </header>
       <CardStrip product={product} width={width} height={height} />
+      <CatalogueStatus product={product} />
     </main>
+  );
+}
+
+/**
+ * An empty strip says nothing to a screen reader: while there are no cards, a status text tells
+ * why. Read out, not seen.
+ */
+function CatalogueStatus({ product }: { product: Product | undefined }): ReactNode {
+  const products = product?.products;
+  let text = '';
+  if (products === undefined) {
+    text = 'Loading products…';
+  } else if (products.length === 0) {
+    text = 'No products';
+  }
+  return (
+    <p className="visually-hidden" role="status">
+      {text}
+    </p>
   );
 }
 
@@ -69,9 +102,9 @@ interface CardStripProps {
 
 /**
  * The strip's scroll position as the virtualizer's scroll events give it, and again whenever the
- * strip's box changes. Under a pushed page the strip is hidden and reads as scrolled to the start;
- * shown again, it gets its position back without a scroll event, and the cards then in view would
- * stay unmade until the next scroll.
+ * strip's box changes. Under a pushed page the strip is hidden and reads as scrolled to the start,
+ * which is not taken; shown again, it gets its position back without a scroll event, and the
+ * cards then in view would stay unmade until the next scroll.
  */
 function observeStripOffset(
   instance: Virtualizer<HTMLDivElement, Element>,
@@ -82,12 +115,36 @@ function observeStripOffset(
   if (element === null || typeof ResizeObserver === 'undefined') {
     return stopScrollEvents;
   }
-  const observer = new ResizeObserver(() => report(element.scrollLeft, false));
+  const observer = new ResizeObserver(() => {
+    if (isShown(element)) {
+      report(element.scrollLeft, false);
+    }
+  });
   observer.observe(element);
   return () => {
     stopScrollEvents?.();
     observer.disconnect();
   };
+}
+
+/** A strip under a pushed page is not laid out: its size and position read as zero. */
+function isShown(element: Element): boolean {
+  return element.clientWidth > 0;
+}
+
+/**
+ * The strip's size, except while it is hidden under a pushed page: the cards in view stay made,
+ * so the card a customer left from is still there (and takes focus again) when they come back.
+ */
+function observeShownStripRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0) {
+      report(rect);
+    }
+  });
 }
 
 /** Only the cards in view and a couple beyond are made; the rest exist only as positions. */
@@ -101,6 +158,7 @@ const CardStrip = memo(function CardStrip({ product, width, height }: CardStripP
     count: product?.products?.length ?? 0,
     getScrollElement: () => scroller.current,
     observeElementOffset: observeStripOffset,
+    observeElementRect: observeShownStripRect,
     estimateSize: () => cardWidth,
     gap: CARD_GAP,
     overscan: 2,
@@ -118,13 +176,17 @@ const CardStrip = memo(function CardStrip({ product, width, height }: CardStripP
 
   return (
     <div ref={scroller} className={styles.strip} aria-label="Products" role="region">
-      <div className={styles.track} style={{ width: virtualizer.getTotalSize() }}>
+      {/* Only the cards in view exist: each says where it stands in the whole list. */}
+      <div className={styles.track} style={{ width: virtualizer.getTotalSize() }} role="list">
         {product
           ? virtualizer.getVirtualItems().map((item) => (
               <div
                 key={item.key}
                 className={styles.slot}
                 style={{ transform: `translateX(${item.start}px)` }}
+                role="listitem"
+                aria-setsize={virtualizer.options.count}
+                aria-posinset={item.index + 1}
               >
                 <MemoOrderItem index={item.index} color={CARD_COLOR} product={product} />
               </div>
@@ -155,12 +217,15 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
   const entry = product.products?.[index];
   const imageUrl = productImageUrl(entry?.productImage);
   const name = entry?.productName ?? 'null';
+  const card = useRef<HTMLButtonElement>(null);
+  useTextsFitCard(card);
+  // The card is named by its own texts, in the order they are seen: price, name, description.
   return (
     <button
+      ref={card}
       type="button"
       className={styles.card}
       style={{ backgroundColor: color }}
-      aria-label={name}
       data-card={index}
       onClick={() => {
         void navigator.push(<FinalPage index={index} color={color} product={product} />);
@@ -177,11 +242,83 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
           />
         ) : null}
       </span>
-      <span className={styles.price}>{entry?.productPrice ?? 'null'}</span>
-      <span className={styles.name}>{name}</span>
-      <span className={styles.description}>{entry?.productDescription ?? 'null'}</span>
+      <span className={styles.price} data-fit="">
+        {entry?.productPrice ?? 'null'}
+      </span>
+      <span className={styles.name} data-fit="">
+        {name}
+      </span>
+      <span className={styles.description} data-fit="">
+        {entry?.productDescription ?? 'null'}
+      </span>
     </button>
   );
+}
+
+/**
+ * Cuts the card's texts to whole lines that fit, with an ellipsis where a text goes on: the card
+ * keeps its size, and a text cut at the card's edge would give no sign that more follows. Each
+ * text keeps room for one line of every text below it, so a long name never hides the whole
+ * description. */
+function fitTexts(card: HTMLElement): void {
+  const texts = Array.from(card.querySelectorAll<HTMLElement>('[data-fit]'));
+  for (const text of texts) {
+    text.style.webkitLineClamp = '';
+    text.classList.remove(styles.clamped as string);
+    text.style.height = '';
+  }
+  const first = texts[0];
+  if (!first) {
+    return;
+  }
+  const style = getComputedStyle(card);
+  const bottom =
+    card.getBoundingClientRect().bottom -
+    parseFloat(style.paddingBottom) -
+    parseFloat(style.borderBottomWidth);
+  let room = bottom - first.getBoundingClientRect().top;
+  const lineHeights = texts.map((text) => parseFloat(getComputedStyle(text).lineHeight));
+  texts.forEach((text, k) => {
+    const line = lineHeights[k] ?? 1;
+    const wanted = Math.round(text.getBoundingClientRect().height / line);
+    const below = lineHeights.slice(k + 1).reduce((sum, height) => sum + height, 0);
+    const fits = Math.floor(room / line + 0.01);
+    const kept = Math.min(wanted, fits, Math.max(1, Math.floor((room - below) / line + 0.01)));
+    if (kept <= 0) {
+      // Out of sight, but still part of the card's name.
+      text.classList.add(styles.clamped as string);
+      text.style.height = '0';
+    } else if (kept < wanted) {
+      text.classList.add(styles.clamped as string);
+      text.style.webkitLineClamp = String(kept);
+    }
+    room -= Math.max(0, kept) * line;
+  });
+}
+
+/** Fits the card's texts when it is made and whenever its size changes. */
+function useTextsFitCard(card: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (element === null) {
+      return;
+    }
+    fitTexts(element);
+    if (typeof ResizeObserver === 'undefined') {
+      return;
+    }
+    let width = element.offsetWidth;
+    let height = element.offsetHeight;
+    const observer = new ResizeObserver(() => {
+      if (element.offsetWidth !== width || element.offsetHeight !== height) {
+        width = element.offsetWidth;
+        height = element.offsetHeight;
+        fitTexts(element);
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [card]);
 }
 
 /** A card is drawn again only when its own index, colour or catalogue changes. */

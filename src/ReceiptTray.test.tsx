@@ -19,7 +19,7 @@ async function printReceipts(preview: ReceiptPreview, count: number): Promise<vo
 
 function tray() {
   const button = screen.getByRole('button', { name: 'Printed receipts' });
-  const badge = button.querySelector('[class*="badge"]');
+  const badge = button.parentElement?.querySelector('[class*="badge"]');
   return {
     button,
     badge: badge?.textContent ?? null,

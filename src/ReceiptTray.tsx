@@ -27,6 +27,8 @@ export interface ReceiptTrayProps {
   readonly preview?: ReceiptPreview;
   /** Open the browser's print dialog for each receipt once it is cut; default from settings. */
   readonly browserPrint?: boolean;
+  /** An alert is on top: the tray is out of reach and hidden from screen readers meanwhile. */
+  readonly covered?: boolean;
 }
 
 const alignment = (align: Align): CSSProperties['textAlign'] =>
@@ -154,6 +156,7 @@ function usePrintAfterCut(
 export function ReceiptTray({
   preview = receiptPreview,
   browserPrint,
+  covered = false,
 }: ReceiptTrayProps): ReactNode {
   const receipts = useSyncExternalStore(
     preview.subscribe,
@@ -179,31 +182,37 @@ export function ReceiptTray({
   };
 
   return createPortal(
-    <div className={styles.tray}>
+    <div className={styles.tray} aria-hidden={covered ? true : undefined}>
       <button
         type="button"
         className={styles.button}
+        tabIndex={covered ? -1 : undefined}
         aria-label="Printed receipts"
         aria-expanded={open}
         aria-controls={panelId}
         title={`${newest} printed receipt${newest === 1 ? '' : 's'}${kept}`}
         onClick={toggle}
       >
-        <Icon svg={receiptIcon} size="22px" />
-        {newest > 0 && (
-          <span
-            className={unseen ? `${styles.badge} ${styles.fresh}` : styles.badge}
-            aria-hidden="true"
-          >
-            {newest > 999 ? '999+' : newest}
-          </span>
-        )}
+        <span className={styles.face}>
+          <Icon svg={receiptIcon} size="22px" />
+        </span>
       </button>
+      {/* Beside the button, not in it: the button's name is its label; the count is in its title. */}
+      {newest > 0 && (
+        <span
+          className={unseen ? `${styles.badge} ${styles.fresh}` : styles.badge}
+          aria-hidden="true"
+        >
+          {newest > 999 ? '999+' : newest}
+        </span>
+      )}
       <section
         ref={panel}
         id={panelId}
         className={styles.panel}
         aria-labelledby={headingId}
+        // A long tray scrolls: the keyboard can reach it to scroll it.
+        tabIndex={0}
         hidden={!open}
       >
         <h2 id={headingId} className={styles.heading}>

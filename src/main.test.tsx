@@ -189,6 +189,30 @@ describe('root screen', () => {
   });
 });
 
+describe('receipt tray', () => {
+  it('is drawn in a browser, where the receipts go, and not on the terminal, which prints them', async () => {
+    const { MyApp } = await import('./main');
+    const { render } = await import('@testing-library/react');
+    installFakes(httpTo(backend));
+    const browser = render(<MyApp navigator={new Navigator(<Main />)} />);
+    await screen.findByRole('button', { name: 'Printed receipts' });
+    browser.unmount();
+
+    // The tray's chunk is loaded now: drawn on the terminal, it would be there at once.
+    const bridged = globalThis as { androidBridge?: unknown };
+    bridged.androidBridge = {};
+    try {
+      const fakes = installFakes(httpTo(backend));
+      render(<MyApp navigator={new Navigator(<Main />)} />);
+      await waitUntil(() => expect(fakes.orientationRequests).toEqual(['landscape']));
+      await act(() => Promise.resolve());
+      expect(screen.queryByRole('button', { name: 'Printed receipts' })).toBeNull();
+    } finally {
+      delete bridged.androidBridge;
+    }
+  });
+});
+
 describe('displayDialog', () => {
   it('stays beneath a page pushed after it and closes only when on top', async () => {
     installFakes(httpTo(backend));

@@ -18,6 +18,7 @@ import {
   NavigatorView,
   AlertBox,
   displayDialog,
+  useAlertOnTop,
   useNavigator,
   type BuildContext,
 } from './navigation';
@@ -32,6 +33,8 @@ import { CatalogueUpdates, LOADED, REFUSED, type CatalogueAttempt } from './cata
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
+import { Announcer } from './announcer';
+import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
 import styles from './main.module.css';
@@ -358,12 +361,12 @@ function PasscodeDialog({ state }: { state: _MainState }): ReactNode {
           placeholder="Password"
           aria-label="Password"
           autoComplete="off"
-          autoFocus
+          data-autofocus=""
           value={passcode}
           onChange={(event) => setPasscode(event.target.value)}
         />
         <button type="submit" className={styles.unlockButton}>
-          Unlock
+          <span className={styles.unlockFace}>Unlock</span>
         </button>
       </form>
     </AlertBox>
@@ -411,6 +414,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
         className={styles.kioskButton}
         data-kiosk={state.isKioskMode ? 'on' : 'off'}
         aria-hidden={state.isKioskMode ? true : undefined}
+        tabIndex={state.isKioskMode ? -1 : undefined}
         onClick={() => state.pressKioskMode()}
       >
         <Icon svg={blockIcon} size="24px" color="currentColor" />
@@ -459,6 +463,7 @@ function useTakenOver(): boolean {
 /** The root application: landscape, the light scheme, US English and the root screen. */
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   const takenOver = useTakenOver();
+  const alertOnTop = useAlertOnTop(navigator);
   useEffect(() => {
     preloadKioskScreens();
     afterLoad(() => services().orientation.lockLandscape());
@@ -469,8 +474,15 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
     <div className={styles.app}>
       <NavigatorView navigator={navigator} />
       <Snackbar />
-      {/* Drawn into the document body, so it has no place in the prerendered markup. */}
-      <Suspense fallback={null}>{takenOver && <ReceiptTray />}</Suspense>
+      <Announcer />
+      {/*
+       * Where the receipts go in a browser, which has no thermal printer: the terminal prints
+       * them and shows no tray. Drawn into the document body, so it has no place in the
+       * prerendered markup.
+       */}
+      <Suspense fallback={null}>
+        {takenOver && !isNative() && <ReceiptTray covered={alertOnTop} />}
+      </Suspense>
     </div>
   );
 }
@@ -482,6 +494,7 @@ export function main(takeOver?: TakeOver): void {
     throw new Error('no #root element in the page');
   }
   performance.mark(APP_START_MARK);
+  trackInputModality();
   afterLoad(() => services().wakeLock.keepScreenOn());
   // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
   afterLoad(() => {

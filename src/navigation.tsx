@@ -256,10 +256,191 @@ function routeClass(route: Route, index: number): string | undefined {
   return index === 0 ? styles.page : `${styles.page} ${styles.pushed}`;
 }
 
+/** The layer a route is drawn in, by its id. */
+function layerOf(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-route-id="${id}"]`);
+}
+
+/**
+ * Whether `element` lies in a route that a later route covers, or outside the stack while an
+ * alert is on top.
+ */
+function isCovered(element: EventTarget | null, top: HTMLElement | null): boolean {
+  if (!(element instanceof Node) || top === null || top.contains(element)) {
+    return false;
+  }
+  const layer = element instanceof Element ? element.closest('[data-route-id]') : null;
+  return layer !== null || top.dataset.route === 'alert';
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** What a route's first focus goes to: a field that asks for it, else its dialog or main region. */
+function entryPoint(layer: HTMLElement): HTMLElement {
+  const target =
+    layer.querySelector<HTMLElement>('[data-autofocus]') ??
+    layer.querySelector<HTMLElement>('dialog, [role="dialog"], main') ??
+    layer;
+  if (!target.hasAttribute('tabindex') && !target.matches(FOCUSABLE)) {
+    target.tabIndex = -1;
+  }
+  return target;
+}
+
+function focusWithoutScroll(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+}
+
+/**
+ * Routes under the top one are out of reach on every engine, also where `inert` does not exist
+ * (Chromium 83): focus that lands there is sent back to the top route, Tab goes round inside it,
+ * and a key or a click aimed at a covered control is dropped before the app sees it. While an
+ * alert is on top, whatever lies outside the stack (the receipt tray) counts as covered too.
+ */
+function useCoveredRoutesOutOfReach(): void {
+  useEffect(() => {
+    // The layer drawn last is the top route's: read at each event, as the stack changes
+    // (and focus moves into a new route) before this effect could follow.
+    const top = (): HTMLElement | null => {
+      const layers = document.querySelectorAll<HTMLElement>('[data-route-id]');
+      return layers[layers.length - 1] ?? null;
+    };
+    const onFocusIn = (event: FocusEvent): void => {
+      const layer = top();
+      if (layer && isCovered(event.target, layer)) {
+        focusWithoutScroll(entryPoint(layer));
+      }
+    };
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const layer = top();
+      if (!layer) {
+        return;
+      }
+      if (isCovered(event.target, layer)) {
+        // Escape still reaches the window, where it closes the alert on top.
+        if (event.key !== 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          focusWithoutScroll(entryPoint(layer));
+        }
+        return;
+      }
+      if (event.key === 'Tab' && layer.dataset.route === 'alert') {
+        keepTabInside(layer, event);
+      }
+    };
+    const onActivate = (event: Event): void => {
+      const layer = top();
+      if (layer && isCovered(event.target, layer)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    const options = { capture: true };
+    window.addEventListener('focusin', onFocusIn, options);
+    window.addEventListener('keydown', onKeyDown, options);
+    window.addEventListener('click', onActivate, options);
+    return () => {
+      window.removeEventListener('focusin', onFocusIn, options);
+      window.removeEventListener('keydown', onKeyDown, options);
+      window.removeEventListener('click', onActivate, options);
+    };
+  }, []);
+}
+
+/** Tab and Shift+Tab go round the controls of an alert; an alert without any keeps focus. */
+function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
+  const stops = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+  );
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey && (active === first || !stops.includes(active as HTMLElement))) {
+    event.preventDefault();
+    focusWithoutScroll(last);
+  } else if (!event.shiftKey && (active === last || !stops.includes(active as HTMLElement))) {
+    event.preventDefault();
+    focusWithoutScroll(first);
+  }
+}
+
+/**
+ * Focus follows the stack. A route that comes on top for the first time takes focus (its field,
+ * dialog or main region), and remembers the control that had it; when a route leaves, that
+ * control gets focus back, if it is still on screen in the route now on top. The first screen
+ * keeps the focus the page gives it.
+ */
+function useFocusFollowsStack(routes: readonly Route[]): void {
+  const lastFocused = useRef<Element | null>(null);
+  const openers = useRef(new Map<number, Element | null>());
+  const shownTop = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent): void => {
+      lastFocused.current = event.target instanceof Element ? event.target : null;
+    };
+    window.addEventListener('focusin', onFocusIn, true);
+    return () => window.removeEventListener('focusin', onFocusIn, true);
+  }, []);
+  useLayoutEffect(() => {
+    const top = routes[routes.length - 1];
+    const was = shownTop.current;
+    if (!top || top.id === was) {
+      return;
+    }
+    shownTop.current = top.id;
+    const layer = layerOf(top.id);
+    const known = openers.current;
+    const live = new Set(routes.map((route) => route.id));
+    const cameBack = known.has(top.id);
+    const opener = was !== undefined && !live.has(was) ? known.get(was) : undefined;
+    for (const id of known.keys()) {
+      if (!live.has(id)) {
+        known.delete(id);
+      }
+    }
+    if (was === undefined || layer === null) {
+      known.set(top.id, null);
+      return;
+    }
+    if (!cameBack) {
+      const previous = lastFocused.current;
+      known.set(top.id, previous && !layer.contains(previous) ? previous : null);
+      focusWithoutScroll(entryPoint(layer));
+      return;
+    }
+    if (
+      opener instanceof HTMLElement &&
+      opener.isConnected &&
+      layer.contains(opener) &&
+      opener.getClientRects().length > 0 &&
+      // Not the invisible "Kiosk Mode" button: focus there would be seen and heard by nobody.
+      opener.closest('[aria-hidden="true"]') === null
+    ) {
+      focusWithoutScroll(opener);
+    } else if (!layer.contains(document.activeElement)) {
+      focusWithoutScroll(entryPoint(layer));
+    }
+  }, [routes]);
+}
+
+/** Whether an alert is the top route: what lies outside the stack is covered then. */
+export function useAlertOnTop(navigator: Navigator): boolean {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  return routes[routes.length - 1]?.kind === 'alert';
+}
+
 /** Draws the stack: every route stays mounted; pages covered by a later page are hidden. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator);
+  useFocusFollowsStack(routes);
+  useCoveredRoutesOutOfReach();
   let lastPage = 0;
   routes.forEach((route, index) => {
     if (route.kind === 'page') {
@@ -268,51 +449,52 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   });
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, index) => (
-        <RouteContext.Provider key={route.id} value={route}>
-          <div
-            className={routeClass(route, index)}
-            data-route={route.kind}
-            hidden={index < lastPage}
-            inert={index < routes.length - 1}
-          >
-            <RouteGuard>
-              <Suspense fallback={null}>{route.content}</Suspense>
-            </RouteGuard>
-          </div>
-        </RouteContext.Provider>
-      ))}
+      {routes.map((route, index) => {
+        const covered = index < routes.length - 1;
+        return (
+          <RouteContext.Provider key={route.id} value={route}>
+            <div
+              className={routeClass(route, index)}
+              data-route={route.kind}
+              data-route-id={route.id}
+              hidden={index < lastPage}
+              inert={covered}
+              aria-hidden={covered ? true : undefined}
+            >
+              <RouteGuard>
+                <Suspense fallback={null}>{route.content}</Suspense>
+              </RouteGuard>
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }
 
 interface AlertBoxProps {
   readonly title: string;
-  readonly children: ReactNode;
+  /** The alert's message: its description, read out after the title. */
+  readonly message?: string;
+  readonly children?: ReactNode;
 }
 
 /**
  * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
- * dimmed part closes it. Must be the content of an alert route.
+ * dimmed part closes it. Must be the content of an alert route; the stack gives it focus.
  */
-export function AlertBox({ title, children }: AlertBoxProps): ReactNode {
+export function AlertBox({ title, message, children }: AlertBoxProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const dialog = useRef<HTMLDialogElement>(null);
-  useLayoutEffect(() => {
-    const box = dialog.current;
-    if (box && !box.contains(document.activeElement)) {
-      box.focus();
-    }
-  }, []);
   const titleId = `alert-title-${route.id}`;
+  const messageId = `alert-message-${route.id}`;
   return (
     <div className={styles.scrim} onClick={() => navigator.remove(route.id)}>
       <dialog
-        ref={dialog}
         open
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={message === undefined ? undefined : messageId}
         className={styles.alert}
         tabIndex={-1}
         onClick={(event) => event.stopPropagation()}
@@ -320,6 +502,11 @@ export function AlertBox({ title, children }: AlertBoxProps): ReactNode {
         <h2 id={titleId} className={styles.alertTitle}>
           {title}
         </h2>
+        {message !== undefined && (
+          <p id={messageId} className={styles.alertMessage}>
+            {message}
+          </p>
+        )}
         {children}
       </dialog>
     </div>
@@ -335,9 +522,5 @@ export function displayDialog(
   title: string,
   message: string,
 ): Promise<void> {
-  return context.showAlert(
-    <AlertBox title={title}>
-      <p className={styles.alertMessage}>{message}</p>
-    </AlertBox>,
-  );
+  return context.showAlert(<AlertBox title={title} message={message} />);
 }
