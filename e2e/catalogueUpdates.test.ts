@@ -227,6 +227,15 @@ function quietFor(page: Page): Promise<void> {
   return page.waitForTimeout(1_000);
 }
 
+/**
+ * Stops the page's clock a little ahead of its own time: far enough that a loaded machine cannot
+ * overtake it between reading the time and stopping (the clock cannot go back), and well inside
+ * one refresh period.
+ */
+async function pauseSoon(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3_000);
+}
+
 const CROISSANT = '[data-card="6"]';
 const CHECKOUT = 'main[aria-label="Checkout page"]';
 
@@ -273,8 +282,7 @@ describe.each(browsers)('catalogueRefreshMinutes: 1, in %s', (_, launch) => {
       await expect.poll(() => textOnTop(page, CROISSANT)).toContain('2.10');
 
       // From here the page's time moves only when the test moves it.
-
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await pauseSoon(page);
 
       backend.price.value = '2.60';
 
@@ -362,7 +370,7 @@ describe('catalogueRefreshMinutes: 1, after a sale', () => {
     try {
       await page.goto(app.url);
       await bindAndWaitForCards(page, 'DEMO-001');
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await pauseSoon(page);
       await tapCard(page, 0);
       await checkout(page);
       // The QR code page is on top for two periods: nothing is asked meanwhile.
