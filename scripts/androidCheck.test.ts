@@ -289,26 +289,42 @@ describe('MainActivity', () => {
 });
 
 describe('native HTTP plugin', () => {
-  const code = javaCode('NativeHttpPlugin');
+  const plugin = javaCode('NativeHttpPlugin');
+  const client = javaCode('BackendClient');
 
   it.each([
     [
-      'redirects are left to the app, which counts them',
+      'redirects are left to the client, which counts them',
       /setInstanceFollowRedirects\(\s*false\s*\)/,
     ],
     ['no answer comes from a cache', /setUseCaches\(\s*false\s*\)/],
     ['a body goes out with its stated length', /setFixedLengthStreamingMode\(/],
     ['an error answer is read from the error stream', /getErrorStream\(\)/],
     ['the connection is closed in finally', /finally\s*\{\s*connection\.disconnect\(\)/],
+    // Android's pool ignores the http.keepAlive property; only the header keeps a socket out.
+    [
+      'every request asks for its connection to be closed',
+      /setRequestProperty\(\s*"Connection"\s*,\s*"close"\s*\)/,
+    ],
     ['the network work runs off the plugin thread', /executor\.execute\(/],
   ])('%s', (_case, pattern) => {
-    expect(code).toMatch(pattern);
+    expect(client).toMatch(pattern);
+  });
+
+  it('keeps its HTTP work in a plain Java client with no Capacitor or Android import', () => {
+    const imports = [...client.matchAll(/^import\s+(?:static\s+)?([\w.]+)/gm)].map((m) => m[1]);
+    expect(
+      imports.filter((name) => /^(com\.getcapacitor|android|androidx)\./.test(name ?? '')),
+    ).toEqual([]);
+    // The property is what the JDK needs; on a terminal it is ignored, so the client must not lean on it.
+    expect(client + plugin).not.toMatch(/System\.setProperty/);
+    expect(plugin).not.toMatch(/HttpURLConnection|java\.net\./);
   });
 
   it('logs nothing, so neither the token header nor a body reaches logcat', () => {
-    expect(code).not.toMatch(/\bLog\.|Logger\.|printStackTrace|System\.(out|err)/);
+    expect(plugin + client).not.toMatch(/\bLog\.|Logger\.|printStackTrace|System\.(out|err)/);
     // PluginCall logs the exception given to reject; the plugin passes only message and code.
-    const rejects = [...code.matchAll(/call\.reject\(([^;]*)\);/g)].map((m) => m[1] ?? '');
+    const rejects = [...plugin.matchAll(/call\.reject\(([^;]*)\);/g)].map((m) => m[1] ?? '');
     expect(rejects.length).toBeGreaterThan(0);
     for (const args of rejects) {
       expect(args.split(',').length, `reject(${args})`).toBe(2);

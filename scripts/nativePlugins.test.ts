@@ -2,7 +2,7 @@
 // The Android plugins' Java, compiled on the JDK against stand-ins of the Capacitor and Android
 // types it uses (android/jvm-test/stand-ins) and run against real loopback servers.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -98,9 +98,19 @@ const sources = [
 const compiled =
   jdk &&
   (await run(jdk.javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', out, ...sources]));
+// A name that resolves to two loopback addresses, the first of which refuses every connection.
+const hosts = join(out, 'hosts');
+writeFileSync(hosts, '127.0.0.1 localhost\n127.0.0.3 two.test\n127.0.0.1 two.test\n');
+const jvmOptions = [
+  // The JDK's client pools the socket of a finished answer although the request says
+  // "Connection: close" (measured on 17); Android's honours the header and ignores this property
+  // (libcore hard-codes it). The property makes the JDK act as a terminal does.
+  '-Dhttp.keepAlive=false',
+  `-Djdk.net.hosts.file=${hosts}`,
+];
 const tested =
   jdk && compiled && compiled.code === 0
-    ? await run(jdk.java, ['-cp', out, 'app.kestrova.kiosk.JvmTests'])
+    ? await run(jdk.java, [...jvmOptions, '-cp', out, 'app.kestrova.kiosk.JvmTests'])
     : undefined;
 const results = tested ? parseReport(tested.stdout) : [];
 

@@ -17,6 +17,7 @@ public final class JvmTests {
     public static void main(String[] args) {
         List<Case> cases = new ArrayList<>();
         cases.addAll(NativeHttpPluginTest.cases());
+        cases.addAll(BackendClientTest.cases());
         cases.addAll(LockTaskPluginTest.cases());
         int failed = 0;
         for (Case test : cases) {
