@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import capacitorConfig from '../capacitor.config';
 import { browserFloor } from './browserFloor';
 import { NATIVE_HTTP_PLUGIN_NAME } from '../src/platform/http';
 import { LOCK_TASK_PLUGIN_NAME } from '../src/platform/screenPinning';
+import { SettingsError, validateSettings } from '../src/settings';
 
 // The APK cannot be built here, so this reads the Android project and fails wherever it disagrees
 // with the app: a plugin the code uses but the APK lacks fails only on a terminal otherwise.
@@ -121,6 +122,12 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (text: string, options: { contentType: string }) => { window: { document: Document } };
 };
 
+/** The example settings with both backend URLs on the given origin. */
+function exampleSettings(origin: string): unknown {
+  const example = JSON.parse(read('kiosk.settings.example.json')) as Record<string, unknown>;
+  return { ...example, tokenizerUrl: `${origin}/token`, serviceBaseUrl: origin };
+}
+
 function xml(path: string): Document {
   return new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
 }
@@ -233,6 +240,34 @@ describe('Android manifest', () => {
     expect(allowing.map((element) => element.outerHTML)).toEqual([]);
   });
 
+  it('allows plain http only in debug builds, and there only to the loopback host', () => {
+    const debug = xml('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe(
+      'false',
+    );
+    const allowing = [...debug.querySelectorAll('[cleartextTrafficPermitted]')].filter(
+      (element) => element.getAttribute('cleartextTrafficPermitted') !== 'false',
+    );
+    expect(allowing.map((element) => element.tagName)).toEqual(['domain-config']);
+    const domains = [...(allowing[0]?.querySelectorAll('domain') ?? [])];
+    expect(domains.map((domain) => domain.textContent?.trim())).toEqual(['localhost', '127.0.0.1']);
+    for (const domain of domains) {
+      expect(domain.getAttribute('includeSubdomains'), domain.textContent ?? '').toBe('false');
+      // The same hosts the settings accept plain http for.
+      const url = `http://${domain.textContent?.trim() ?? ''}:8080`;
+      expect(() => validateSettings(exampleSettings(url))).not.toThrow();
+    }
+    expect(() => validateSettings(exampleSettings('http://10.0.2.2:8080'))).toThrow(SettingsError);
+    // No other build type, a release one least of all, brings its own configuration.
+    const variants = readdirSync(join(android, 'app/src'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && entry.name !== 'main')
+      .filter((entry) =>
+        existsSync(join(android, 'app/src', entry.name, 'res/xml/network_security_config.xml')),
+      )
+      .map((entry) => entry.name);
+    expect(variants).toEqual(['debug']);
+  });
+
   it('keeps app data out of cloud backup and device transfer', () => {
     const ref = application?.getAttribute('android:dataExtractionRules');
     expect(ref).toMatch(/^@xml\//);
@@ -342,6 +377,12 @@ describe('Capacitor configuration', () => {
     expect(appGradle).toContain(`applicationId "${capacitorConfig.appId}"`);
     expect(appGradle).toContain(`namespace = "${capacitorConfig.appId}"`);
     expect(javaCode('MainActivity')).toContain(`package ${capacitorConfig.appId};`);
+  });
+
+  it('keeps the bridge from logging plugin calls and their arguments, in every build', () => {
+    // "debug" (Capacitor's default) logs in debug builds; "production" in all of them.
+    expect(capacitorConfig.loggingBehavior).toBe('none');
+    expect(capacitorConfig.android?.loggingBehavior ?? 'none').toBe('none');
   });
 
   it('refuses a WebView older than the build supports, with a page that says so', () => {
