@@ -271,6 +271,12 @@ final class BackendClient {
                 if (!(header.getValue() instanceof String)) {
                     throw invalid("every header value must be text");
                 }
+                // HttpURLConnection throws for these on a worker thread, where the call would
+                // never be answered; the value (a token, perhaps) is not repeated.
+                if (!fitsHeader(header.getKey()) || !fitsHeader((String) header.getValue())) {
+                    String name = header.getKey().replaceAll("[^!-~]", "?");
+                    throw invalid("the " + name + " header holds a line break or NUL");
+                }
                 text.put(header.getKey(), (String) header.getValue());
             }
             if (body != null && "GET".equals(method)) {
@@ -283,6 +289,10 @@ final class BackendClient {
                 timeout("readTimeoutMs", readTimeoutMs),
                 timeout("deadlineMs", deadlineMs)
             );
+        }
+
+        private static boolean fitsHeader(String text) {
+            return text.indexOf('\r') < 0 && text.indexOf('\n') < 0 && text.indexOf('\0') < 0;
         }
 
         static Failure invalid(String message) {
