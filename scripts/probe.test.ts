@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -103,6 +103,53 @@ describe('the probe against the demo backend', () => {
     const { createHmac } = await import('node:crypto');
     const token = createHmac('sha256', secret).update('DEMO-001').digest('base64url');
     expect(result.stdout).not.toContain(token);
+  });
+
+  it.each([
+    [
+      '--refresh-minutes 5, the default fleet',
+      {},
+      ['--refresh-minutes', '5'],
+      '500 terminals',
+      5,
+      6_000,
+    ],
+    [
+      'catalogueRefreshMinutes 15 in the settings, --fleet 40',
+      { catalogueRefreshMinutes: 15 },
+      ['--fleet', '40'],
+      '40 terminals',
+      15,
+      160,
+    ],
+  ])(
+    'costs a catalogue refresh for the fleet: %s',
+    async (_name, extra, args, fleet, minutes, perHour) => {
+      const path = join(workDir, `refresh-${minutes}.settings.json`);
+      const base = JSON.parse(readFileSync(settings, 'utf8')) as object;
+      writeFileSync(path, JSON.stringify({ ...base, ...extra }));
+      const result = await probe('--settings', path, '--device-id', 'DEMO-001', ...args);
+      expect(result.code).toBe(0);
+      const line = new RegExp(
+        `^INFO refresh +every ${minutes} min for ${fleet}: ([\\d,]+) requests per hour, ([\\d,]+) per day, ([\\d.,]+) MB per day .*; one answer (\\d+) bytes in \\d+ ms$`,
+        'm',
+      ).exec(result.stdout);
+      expect(line, result.stdout).not.toBeNull();
+      const [, hour, day, megabytes, bytes] = line ?? [];
+      expect(hour).toBe(perHour.toLocaleString('en-US'));
+      expect(day).toBe((perHour * 24).toLocaleString('en-US'));
+      expect(Number(megabytes?.replace(/,/g, ''))).toBeCloseTo(
+        (perHour * 24 * Number(bytes)) / 1e6,
+        1,
+      );
+    },
+  );
+
+  it('says when the settings ask for no refresh', async () => {
+    const result = await probe('--settings', settings, '--device-id', 'DEMO-001');
+    expect(result.stdout).toMatch(
+      /^INFO refresh +no catalogue refresh \(catalogueRefreshMinutes not set\): 500 terminals request it once per start; one answer \d+ bytes in \d+ ms$/m,
+    );
   });
 
   it.each([
@@ -300,6 +347,12 @@ describe('the probe command line', () => {
     ['no arguments', [], /--settings FILE is missing/],
     ['no device ID', ['--settings', 'demo/kiosk.settings.json'], /--device-id ID is missing/],
     ['an unknown option', ['--settings', 'x', '--device-id', 'A', '--force'], /--force/],
+    [
+      'a refresh of 0 minutes',
+      ['--settings', 'x', '--device-id', 'A', '--refresh-minutes', '0'],
+      /--refresh-minutes must be a whole number of at least 1/,
+    ],
+    ['a fleet of none', ['--settings', 'x', '--device-id', 'A', '--fleet', '-3'], /--fleet/],
     [
       'a settings file that is not there',
       ['--settings', 'no/such.json', '--device-id', 'A'],

@@ -470,6 +470,13 @@ final class NativeHttpPluginTest {
     // -----------------------------------------------------------------------------------------
     // Failure kinds, from answers no well-behaved server gives
 
+    /**
+     * "Sent once" is counted on one loopback address with no pooled socket. Where Android's client
+     * differs: a body cut short is a ProtocolException there and a partial body here (the client
+     * checks the stated length, so both reject); it would resend a request on a pooled socket the
+     * server closed, which Connection: close rules out; it tries a host's other addresses
+     * (BackendClientTest covers those). "Verify on a terminal" lists the device checks.
+     */
     private static void failureKinds(List<Case> cases) {
         String head200 = "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n";
         Object[][] table = {
