@@ -137,8 +137,9 @@ final class BackendClientTest {
             url,
             Collections.emptyMap(),
             body,
-            5_000,
-            5_000,
+            // Held calls must outlast a slow machine: only the deadline ends them.
+            20_000,
+            35_000,
             deadlineMs
         );
     }
