@@ -557,6 +557,14 @@ describe('the probe against hostile servers, with the verdict of each platform',
     },
   ];
 
+  // Keyed by whether the terminal's and the browser's verdicts in a case are PASS.
+  const summaries: Record<string, RegExp> = {
+    'true,true': /^summary: .*, and so would a browser kiosk$/m,
+    'true,false': /^summary: .*works with this backend; a browser kiosk would fail$/m,
+    'false,true': /^summary: .*a terminal would fail; a browser kiosk would not$/m,
+    'false,false': /^summary: .*a terminal would fail, and so would a browser kiosk$/m,
+  };
+
   it.concurrent.each(cases)(
     '$name',
     async ({ routes, args = [], terminal, browser, also = [], never = [] }) => {
@@ -590,6 +598,10 @@ describe('the probe against hostile servers, with the verdict of each platform',
           expect(result.stdout + result.stderr).not.toContain(text);
         }
         expect(other.requests).toEqual([]);
+        expect(result.stdout).toMatch(
+          summaries[[terminal, browser].map((line) => line.source.startsWith('^PASS')).join()] ??
+            /^$/,
+        );
       } finally {
         backend.close();
         other.close();

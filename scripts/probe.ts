@@ -777,11 +777,16 @@ export async function runProbe(
 
   const failed = report.count('FAIL');
   const warned = report.count('WARN');
+  const fails = report.lines.filter((line) => line.verdict === 'FAIL');
+  const terminalFails = fails.some((line) => !line.text.startsWith('browser kiosk'));
+  const browserFails = fails.some((line) => !line.text.startsWith('terminal:'));
   report.plain(
     `summary: ${report.count('PASS')} passed, ${failed} failed, ${warned} warning${warned === 1 ? '' : 's'}: ` +
-      (failed === 0
-        ? 'a terminal with these settings works with this backend'
-        : 'a terminal would fail'),
+      (terminalFails
+        ? `a terminal would fail${browserFails ? ', and so would a browser kiosk' : '; a browser kiosk would not'}`
+        : browserFails
+          ? 'a terminal with these settings works with this backend; a browser kiosk would fail'
+          : 'a terminal with these settings works with this backend, and so would a browser kiosk'),
   );
   return failed === 0 ? 0 : 1;
 }
