@@ -5,6 +5,11 @@ const config: CapacitorConfig = {
   appId: 'app.kestrova.kiosk',
   appName: 'Kestrova Kiosk',
   webDir: 'dist',
+  // The bridge's logging prints every plugin call with its arguments, in debug builds too, and
+  // NativeHttp's arguments hold the authorization header with the bearer token. Capacitor has no
+  // switch per plugin, so it is off as a whole; the app's console still shows in chrome://inspect
+  // on a debug build, but no longer in logcat.
+  loggingBehavior: 'none',
   android: {
     // The app is served from https://localhost; nothing may load over plain http into it.
     allowMixedContent: false,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import capacitorConfig from '../capacitor.config';
 import { browserFloor } from './browserFloor';
 import { NATIVE_HTTP_PLUGIN_NAME } from '../src/platform/http';
 import { LOCK_TASK_PLUGIN_NAME } from '../src/platform/screenPinning';
+import { SettingsError, validateSettings } from '../src/settings';
 
 // The APK cannot be built here, so this reads the Android project and fails wherever it disagrees
 // with the app: a plugin the code uses but the APK lacks fails only on a terminal otherwise.
@@ -121,6 +122,12 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (text: string, options: { contentType: string }) => { window: { document: Document } };
 };
 
+/** The example settings with both backend URLs on the given origin. */
+function exampleSettings(origin: string): unknown {
+  const example = JSON.parse(read('kiosk.settings.example.json')) as Record<string, unknown>;
+  return { ...example, tokenizerUrl: `${origin}/token`, serviceBaseUrl: origin };
+}
+
 function xml(path: string): Document {
   return new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
 }
@@ -233,6 +240,34 @@ describe('Android manifest', () => {
     expect(allowing.map((element) => element.outerHTML)).toEqual([]);
   });
 
+  it('allows plain http only in debug builds, and there only to the loopback host', () => {
+    const debug = xml('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe(
+      'false',
+    );
+    const allowing = [...debug.querySelectorAll('[cleartextTrafficPermitted]')].filter(
+      (element) => element.getAttribute('cleartextTrafficPermitted') !== 'false',
+    );
+    expect(allowing.map((element) => element.tagName)).toEqual(['domain-config']);
+    const domains = [...(allowing[0]?.querySelectorAll('domain') ?? [])];
+    expect(domains.map((domain) => domain.textContent?.trim())).toEqual(['localhost', '127.0.0.1']);
+    for (const domain of domains) {
+      expect(domain.getAttribute('includeSubdomains'), domain.textContent ?? '').toBe('false');
+      // The same hosts the settings accept plain http for.
+      const url = `http://${domain.textContent?.trim() ?? ''}:8080`;
+      expect(() => validateSettings(exampleSettings(url))).not.toThrow();
+    }
+    expect(() => validateSettings(exampleSettings('http://10.0.2.2:8080'))).toThrow(SettingsError);
+    // No other build type, a release one least of all, brings its own configuration.
+    const variants = readdirSync(join(android, 'app/src'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && entry.name !== 'main')
+      .filter((entry) =>
+        existsSync(join(android, 'app/src', entry.name, 'res/xml/network_security_config.xml')),
+      )
+      .map((entry) => entry.name);
+    expect(variants).toEqual(['debug']);
+  });
+
   it('keeps app data out of cloud backup and device transfer', () => {
     const ref = application?.getAttribute('android:dataExtractionRules');
     expect(ref).toMatch(/^@xml\//);
@@ -289,26 +324,42 @@ describe('MainActivity', () => {
 });
 
 describe('native HTTP plugin', () => {
-  const code = javaCode('NativeHttpPlugin');
+  const plugin = javaCode('NativeHttpPlugin');
+  const client = javaCode('BackendClient');
 
   it.each([
     [
-      'redirects are left to the app, which counts them',
+      'redirects are left to the client, which counts them',
       /setInstanceFollowRedirects\(\s*false\s*\)/,
     ],
     ['no answer comes from a cache', /setUseCaches\(\s*false\s*\)/],
     ['a body goes out with its stated length', /setFixedLengthStreamingMode\(/],
     ['an error answer is read from the error stream', /getErrorStream\(\)/],
     ['the connection is closed in finally', /finally\s*\{\s*connection\.disconnect\(\)/],
+    // Android's pool ignores the http.keepAlive property; only the header keeps a socket out.
+    [
+      'every request asks for its connection to be closed',
+      /setRequestProperty\(\s*"Connection"\s*,\s*"close"\s*\)/,
+    ],
     ['the network work runs off the plugin thread', /executor\.execute\(/],
   ])('%s', (_case, pattern) => {
-    expect(code).toMatch(pattern);
+    expect(client).toMatch(pattern);
+  });
+
+  it('keeps its HTTP work in a plain Java client with no Capacitor or Android import', () => {
+    const imports = [...client.matchAll(/^import\s+(?:static\s+)?([\w.]+)/gm)].map((m) => m[1]);
+    expect(
+      imports.filter((name) => /^(com\.getcapacitor|android|androidx)\./.test(name ?? '')),
+    ).toEqual([]);
+    // The property is what the JDK needs; on a terminal it is ignored, so the client must not lean on it.
+    expect(client + plugin).not.toMatch(/System\.setProperty/);
+    expect(plugin).not.toMatch(/HttpURLConnection|java\.net\./);
   });
 
   it('logs nothing, so neither the token header nor a body reaches logcat', () => {
-    expect(code).not.toMatch(/\bLog\.|Logger\.|printStackTrace|System\.(out|err)/);
+    expect(plugin + client).not.toMatch(/\bLog\.|Logger\.|printStackTrace|System\.(out|err)/);
     // PluginCall logs the exception given to reject; the plugin passes only message and code.
-    const rejects = [...code.matchAll(/call\.reject\(([^;]*)\);/g)].map((m) => m[1] ?? '');
+    const rejects = [...plugin.matchAll(/call\.reject\(([^;]*)\);/g)].map((m) => m[1] ?? '');
     expect(rejects.length).toBeGreaterThan(0);
     for (const args of rejects) {
       expect(args.split(',').length, `reject(${args})`).toBe(2);
@@ -326,6 +377,12 @@ describe('Capacitor configuration', () => {
     expect(appGradle).toContain(`applicationId "${capacitorConfig.appId}"`);
     expect(appGradle).toContain(`namespace = "${capacitorConfig.appId}"`);
     expect(javaCode('MainActivity')).toContain(`package ${capacitorConfig.appId};`);
+  });
+
+  it('keeps the bridge from logging plugin calls and their arguments, in every build', () => {
+    // "debug" (Capacitor's default) logs in debug builds; "production" in all of them.
+    expect(capacitorConfig.loggingBehavior).toBe('none');
+    expect(capacitorConfig.android?.loggingBehavior ?? 'none').toBe('none');
   });
 
   it('refuses a WebView older than the build supports, with a page that says so', () => {
@@ -370,5 +427,33 @@ describe('what of android/ the repository keeps', () => {
       .filter((path) => statSync(join(root, path)).size > 64 * 1024);
     expect(large).toEqual([]);
     expect(kept).toContain('android/app/src/main/AndroidManifest.xml');
+  });
+});
+
+describe('the terminal rules the probe judges by', () => {
+  // android/terminal-rules.json is what scripts/probeClient.ts reads; the Java client has them as
+  // constants. One of the two changed alone makes the probe judge by rules the terminal lacks.
+  const rules = JSON.parse(read('android/terminal-rules.json')) as Record<string, unknown>;
+  const client = javaCode('BackendClient');
+  const constant = (name: string) => {
+    const found = new RegExp(`static final int ${name} = ([^;]+);`).exec(client)?.[1];
+    expect(found, name).toBeDefined();
+    // Whole-number products such as 16 * 1024 * 1024 only.
+    expect(found).toMatch(/^\d+(\s*\*\s*\d+)*$/);
+    return (found ?? '').split('*').reduce((product, factor) => product * Number(factor), 1);
+  };
+
+  it('has the Java client redirect and body limits', () => {
+    expect(rules.maxRedirects).toBe(constant('MAX_REDIRECTS'));
+    expect(rules.maxBodyBytes).toBe(constant('MAX_BODY_BYTES'));
+  });
+
+  it('never follows https to http and reaches only the configured origins, as the client does', () => {
+    expect(rules.redirectToHttpFromHttps).toBe(false);
+    expect(client).toMatch(
+      /"https"\.equalsIgnoreCase\(url\.getProtocol\(\)\)\s*&&\s*"http"\.equals\(scheme\)\)\s*\{\s*throw new Failure\(REDIRECT_REFUSED/,
+    );
+    expect(rules.originsOnly).toBe(true);
+    expect(client).toMatch(/if \(!allowed\.contains\(Origin\.of\(hop\.url\)\)\)/);
   });
 });

@@ -2,11 +2,12 @@
 // The Android plugins' Java, compiled on the JDK against stand-ins of the Capacitor and Android
 // types it uses (android/jvm-test/stand-ins) and run against real loopback servers.
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readClasses, standInFaults, type JavaClass } from './javaSignatures';
 
 const root = join(import.meta.dirname, '..');
 const pluginSources = join(root, 'android/app/src/main/java');
@@ -89,20 +90,44 @@ async function run(file: string, args: string[]): Promise<Run> {
   }
 }
 
-// MainActivity needs Capacitor's whole bridge; it holds no logic of its own to test.
-const sources = [
-  ...javaFiles(pluginSources).filter((file) => !file.endsWith('MainActivity.java')),
-  ...javaFiles(testSources),
-];
+const sources = [...javaFiles(pluginSources), ...javaFiles(testSources)];
 // Java 17 is what Debian ships; the app itself is built with a newer release.
 const compiled =
   jdk &&
   (await run(jdk.javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', out, ...sources]));
+// A name that resolves to two loopback addresses, the first of which refuses every connection.
+const hosts = join(out, 'hosts');
+writeFileSync(hosts, '127.0.0.1 localhost\n127.0.0.3 two.test\n127.0.0.1 two.test\n');
+const jvmOptions = [
+  // The JDK's client pools the socket of a finished answer although the request says
+  // "Connection: close" (measured on 17); Android's honours the header and ignores this property
+  // (libcore hard-codes it). The property makes the JDK act as a terminal does.
+  '-Dhttp.keepAlive=false',
+  `-Djdk.net.hosts.file=${hosts}`,
+];
 const tested =
   jdk && compiled && compiled.code === 0
-    ? await run(jdk.java, ['-cp', out, 'app.kestrova.kiosk.JvmTests'])
+    ? await run(jdk.java, [...jvmOptions, '-cp', out, 'app.kestrova.kiosk.JvmTests'])
     : undefined;
-const results = tested ? parseReport(tested.stdout) : [];
+// Without the property the JDK sends what the client asks for, so these cases see the header
+// that keeps a terminal's sockets out of its pool; with the property the JDK adds it by itself.
+const ownPool =
+  jdk && compiled && compiled.code === 0
+    ? await run(jdk.java, [
+        `-Djdk.net.hosts.file=${hosts}`,
+        '-cp',
+        out,
+        'app.kestrova.kiosk.JvmTests',
+        'with Connection: close',
+      ])
+    : undefined;
+const results = [
+  ...(tested ? parseReport(tested.stdout) : []),
+  ...(ownPool ? parseReport(ownPool.stdout) : []).map((result) => ({
+    ...result,
+    name: `${result.name}, the JDK's own pool on`,
+  })),
+];
 
 describe.skipIf(jdk === undefined)('Android plugins on the JDK', () => {
   it('compile against the stand-ins with no warning', () => {
@@ -111,9 +136,97 @@ describe.skipIf(jdk === undefined)('Android plugins on the JDK', () => {
 
   it('run every case to the end', () => {
     expect(tested?.code, tested ? tested.stderr + tested.stdout : 'not run').toBe(0);
+    expect(ownPool?.code, ownPool ? ownPool.stderr + ownPool.stdout : 'not run').toBe(0);
   });
 
   it.runIf(results.length > 0).each(results)('$name', ({ passed, reason }) => {
     expect(passed, reason).toBe(true);
+  });
+});
+
+// The stand-ins are written by hand; Capacitor's own Java ships in @capacitor/android. Android's
+// and AndroidX's classes have no sources here (no SDK), so only Capacitor's are compared.
+const capacitorSources = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+const standInRoot = join(testSources, 'stand-ins');
+const capacitorStandIns = javaFiles(join(standInRoot, 'com/getcapacitor')).map((file) =>
+  relative(standInRoot, file),
+);
+
+function checkedClasses(source: string): JavaClass[] {
+  const classes = readClasses(source);
+  const hooks = classes.filter((c) => c.annotations.includes('TestHook')).map((c) => c.name);
+  return classes.filter(
+    (c) => !hooks.some((hook) => c.name === hook || c.name.startsWith(`${hook}.`)),
+  );
+}
+
+describe('stand-ins against the real Capacitor sources', () => {
+  it.each(capacitorStandIns)(
+    '%s declares nothing the real class lacks or types differently',
+    (file) => {
+      const realPath = join(capacitorSources, file);
+      expect(existsSync(realPath), `${file} in @capacitor/android`).toBe(true);
+      const real = readClasses(readFileSync(realPath, 'utf8'));
+      const faults = checkedClasses(readFileSync(join(standInRoot, file), 'utf8')).flatMap(
+        (standIn) =>
+          standInFaults(
+            standIn,
+            real.find((c) => c.name === standIn.name),
+          ),
+      );
+      expect(faults).toEqual([]);
+    },
+  );
+
+  it('the app code uses no member that only the stand-ins have', () => {
+    const hooks = capacitorStandIns.flatMap((file) =>
+      readClasses(readFileSync(join(standInRoot, file), 'utf8')).flatMap((c) =>
+        c.members.filter((m) => m.annotations.includes('TestHook') && m.kind !== 'constructor'),
+      ),
+    );
+    expect(hooks.length).toBeGreaterThan(0);
+    for (const file of javaFiles(pluginSources)) {
+      const code = readFileSync(file, 'utf8');
+      for (const hook of hooks) {
+        expect(code, `${relative(root, file)} uses ${hook.name}`).not.toMatch(
+          new RegExp(`\\.${hook.name}\\b`),
+        );
+      }
+    }
+  });
+
+  const realCall = readFileSync(join(capacitorSources, 'com/getcapacitor/PluginCall.java'), 'utf8');
+  it.each([
+    [
+      'another return type',
+      'public int getInt(String name) { return 0; }',
+      'Integer getInt(String)',
+    ],
+    [
+      'a parameter type',
+      'public Integer getInt(Object name) { return 0; }',
+      'not in the real class',
+    ],
+    [
+      'a method the real class lacks',
+      'public void resolveLater() {}',
+      'resolveLater(): not in the real class',
+    ],
+    [
+      'another visibility',
+      'protected JSObject getData() { return null; }',
+      'public in the real class',
+    ],
+    ['another superclass', null, 'extends JSObject'],
+  ])('the check fails on a stand-in with %s', (_what, member, fault) => {
+    const standIn =
+      member === null
+        ? 'package com.getcapacitor;\npublic class PluginCall extends JSObject {}'
+        : `package com.getcapacitor;\npublic class PluginCall {\n  ${member}\n  @TestHook public void hook() {}\n}`;
+    const [made] = readClasses(standIn);
+    expect(made).toBeDefined();
+    const faults = standInFaults(made as JavaClass, readClasses(realCall)[0]);
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toContain(fault);
   });
 });

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoBackend } from '../demo/backend';
 import { loopbackCertificate } from '../test-support/certificate';
@@ -103,6 +103,53 @@ describe('the probe against the demo backend', () => {
     const { createHmac } = await import('node:crypto');
     const token = createHmac('sha256', secret).update('DEMO-001').digest('base64url');
     expect(result.stdout).not.toContain(token);
+  });
+
+  it.each([
+    [
+      '--refresh-minutes 5, the default fleet',
+      {},
+      ['--refresh-minutes', '5'],
+      '500 terminals',
+      5,
+      6_000,
+    ],
+    [
+      'catalogueRefreshMinutes 15 in the settings, --fleet 40',
+      { catalogueRefreshMinutes: 15 },
+      ['--fleet', '40'],
+      '40 terminals',
+      15,
+      160,
+    ],
+  ])(
+    'costs a catalogue refresh for the fleet: %s',
+    async (_name, extra, args, fleet, minutes, perHour) => {
+      const path = join(workDir, `refresh-${minutes}.settings.json`);
+      const base = JSON.parse(readFileSync(settings, 'utf8')) as object;
+      writeFileSync(path, JSON.stringify({ ...base, ...extra }));
+      const result = await probe('--settings', path, '--device-id', 'DEMO-001', ...args);
+      expect(result.code).toBe(0);
+      const line = new RegExp(
+        `^INFO refresh +every ${minutes} min for ${fleet}: ([\\d,]+) requests per hour, ([\\d,]+) per day, ([\\d.,]+) MB per day .*; one answer (\\d+) bytes in \\d+ ms$`,
+        'm',
+      ).exec(result.stdout);
+      expect(line, result.stdout).not.toBeNull();
+      const [, hour, day, megabytes, bytes] = line ?? [];
+      expect(hour).toBe(perHour.toLocaleString('en-US'));
+      expect(day).toBe((perHour * 24).toLocaleString('en-US'));
+      expect(Number(megabytes?.replace(/,/g, ''))).toBeCloseTo(
+        (perHour * 24 * Number(bytes)) / 1e6,
+        1,
+      );
+    },
+  );
+
+  it('says when the settings ask for no refresh', async () => {
+    const result = await probe('--settings', settings, '--device-id', 'DEMO-001');
+    expect(result.stdout).toMatch(
+      /^INFO refresh +no catalogue refresh \(catalogueRefreshMinutes not set\): 500 terminals request it once per start; one answer \d+ bytes in \d+ ms$/m,
+    );
   });
 
   it.each([
@@ -273,8 +320,12 @@ describe('the probe over https', () => {
     const untrusted = await probe('--settings', settings, '--device-id', 'DEMO-001');
     expect(untrusted.code).toBe(1);
     expect(untrusted.stdout).toMatch(/^PASS transport +https: /m);
+    // The browser's fetch reports a TLS fault like any network fault; the terminal's client does not.
     expect(untrusted.stdout).toMatch(
-      /^FAIL token .*"Connection Error" .*SELF_SIGNED.*a TLS failure, which the Android terminal drops without an alert/m,
+      /^FAIL token +terminal: .*the terminal drops the answer without an alert: .*SELF_SIGNED.*\(TLS_FAILED\)$/m,
+    );
+    expect(untrusted.stdout).toMatch(
+      /^FAIL token +browser kiosk: the browser kiosk shows "Connection Error" .*SELF_SIGNED/m,
     );
     const trusted = await probeTrusting(
       certificate,
@@ -297,6 +348,12 @@ describe('the probe command line', () => {
     ['no device ID', ['--settings', 'demo/kiosk.settings.json'], /--device-id ID is missing/],
     ['an unknown option', ['--settings', 'x', '--device-id', 'A', '--force'], /--force/],
     [
+      'a refresh of 0 minutes',
+      ['--settings', 'x', '--device-id', 'A', '--refresh-minutes', '0'],
+      /--refresh-minutes must be a whole number of at least 1/,
+    ],
+    ['a fleet of none', ['--settings', 'x', '--device-id', 'A', '--fleet', '-3'], /--fleet/],
+    [
       'a settings file that is not there',
       ['--settings', 'no/such.json', '--device-id', 'A'],
       /no settings file/,
@@ -308,4 +365,248 @@ describe('the probe command line', () => {
     expect(result.stderr).toContain('usage: npm run probe -- --settings FILE --device-id ID');
     expect(result.stdout).toBe('');
   });
+});
+
+describe('the probe against hostile servers, with the verdict of each platform', () => {
+  const catalogueJson = (payload: unknown = { products: [TEA], __v: 1 }) =>
+    JSON.stringify({ payload });
+  const TEA = { product_name: 'Tea', product_price: '2.50' };
+  const CATALOGUE = '/api/v2/device/product/list';
+  const CORS = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST',
+    'access-control-allow-headers': 'authorization, content-type',
+  };
+  type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+  const json = (
+    res: ServerResponse,
+    body: string | Buffer,
+    type = 'application/json; charset=utf-8',
+  ) => res.writeHead(200, { ...CORS, 'content-type': type }).end(body);
+  const redirect = (res: ServerResponse, status: number, location: string) =>
+    res.writeHead(status, { ...CORS, location }).end();
+  const padded = (bytes: number) => {
+    const text = catalogueJson();
+    return text.slice(0, -1) + ' '.repeat(bytes - text.length) + '}';
+  };
+
+  interface HostileCase {
+    readonly name: string;
+    /** Routes by path; the others answer as a good backend does. */
+    readonly routes: (other: string) => Record<string, Route>;
+    readonly args?: readonly string[];
+    readonly terminal: RegExp;
+    readonly browser: RegExp;
+    readonly also?: readonly RegExp[];
+    /** Texts that must never be printed. */
+    readonly never?: readonly string[];
+  }
+
+  const hostileToken = (token: string): HostileCase => ({
+    name: `a token holding ${JSON.stringify(token.replace(/[^\r\n\0]/g, ''))}`,
+    routes: () => ({
+      '/kestrova-tokenizer': (_req, res) => json(res, JSON.stringify({ payload: { token } })),
+    }),
+    terminal:
+      /^FAIL catalogue +terminal: .*drops the answer without an alert: the authorization header holds a line break or NUL \(INVALID_REQUEST\)$/m,
+    browser:
+      /^FAIL catalogue +browser kiosk: the browser kiosk shows "Connection Error" .*fetch refuses the authorization header/m,
+    also: [/^FAIL token +terminal: .*a token of \d+ characters holding a line break or NUL/m],
+    never: ['SECRETPART', 'OTHERPART'],
+  });
+
+  const cases: HostileCase[] = [
+    {
+      name: 'a catalogue redirected (302) to another origin',
+      routes: (other) => ({ [CATALOGUE]: (_req, res) => redirect(res, 302, `${other}/list`) }),
+      terminal:
+        /^FAIL catalogue +terminal: .*drops the answer without an alert: http:\/\/127\.0\.0\.1:\d+ is not a backend origin \(ORIGIN_NOT_ALLOWED\)$/m,
+      browser:
+        /^FAIL catalogue +browser kiosk: the browser kiosk shows "Connection Error" .*connect-src blocks/m,
+      also: [
+        /^INFO catalogue +redirect 1: GET http:\/\/127\.0\.0\.1:\d+\/api\/v2\/device\/product\/list -> 302 location http:\/\/127\.0\.0\.1:\d+\/list/m,
+        /^INFO catalogue +not followed: http:\/\/127\.0\.0\.1:\d+\/list is neither backend origin/m,
+      ],
+    },
+    ...[5, 6].map((count): HostileCase => ({
+      name: `${count} redirects on the backend's origin`,
+      routes: () => {
+        const routes: Record<string, Route> = {};
+        for (let hop = 0; hop < count; hop += 1) {
+          const from = hop === 0 ? CATALOGUE : `/r${hop}`;
+          const to = hop + 1 === count ? '/final' : `/r${hop + 1}`;
+          routes[from] = (_req, res) => redirect(res, 302, to);
+        }
+        routes['/final'] = (_req, res) => json(res, catalogueJson());
+        return routes;
+      },
+      terminal:
+        count === 5
+          ? /^PASS catalogue +terminal: .*1 product$/m
+          : /^FAIL catalogue +terminal: .*drops the answer without an alert: more than 5 redirects: the terminal follows 5 \(TOO_MANY_REDIRECTS\)$/m,
+      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
+      also: [new RegExp(`^INFO catalogue +redirect ${count}: GET .*-> 302 location /final`, 'm')],
+    })),
+    ...[17, 50].map((mebibytes): HostileCase => ({
+      name: `a catalogue of ${mebibytes} MiB`,
+      routes: () => ({ [CATALOGUE]: (_req, res) => json(res, padded(mebibytes * 1024 * 1024)) }),
+      terminal: new RegExp(
+        `^FAIL catalogue +terminal: .*-> 200, .*, ${mebibytes * 1024 * 1024} bytes, .*: a body of ${mebibytes * 1024 * 1024} bytes, the terminal takes at most 16777216 \\(BODY_TOO_LARGE\\)$`,
+        'm',
+      ),
+      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
+    })),
+    ...[307, 308].map((status): HostileCase => ({
+      name: `a token request answered with ${status}`,
+      routes: () => ({
+        '/kestrova-tokenizer': (_req, res) => redirect(res, status, '/tokenizer-2'),
+        // The form must arrive again, as both platforms send it again.
+        '/tokenizer-2': (_req, res, body) =>
+          body.toString() === 'device_clientid=T-1'
+            ? json(res, JSON.stringify({ payload: { token: 'tk-after-redirect' } }))
+            : res.writeHead(400, CORS).end(),
+      }),
+      terminal: /^PASS token +terminal: .*a token of 17 characters$/m,
+      browser: /^PASS token +browser kiosk: a token of 17 characters$/m,
+      also: [
+        new RegExp(`^INFO token +redirect 1: POST .* -> ${status} location /tokenizer-2`, 'm'),
+        /^PASS catalogue +terminal: /m,
+      ],
+      never: ['tk-after-redirect'],
+    })),
+    {
+      name: 'a catalogue answered after 36 s',
+      routes: () => ({
+        [CATALOGUE]: (_req, res) => setTimeout(() => json(res, catalogueJson()), 36_000),
+      }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser:
+        /^FAIL catalogue +browser kiosk: the browser kiosk shows "[^"]+" \/ "[^"]+" \(TIMED_OUT: no headers within the browser client's 15 s\)$/m,
+    },
+    {
+      name: 'a redirect loop',
+      routes: () => ({ [CATALOGUE]: (_req, res) => redirect(res, 302, CATALOGUE) }),
+      terminal:
+        /^FAIL catalogue +terminal: .*drops the answer without an alert: more than 5 redirects: the terminal follows 5 \(TOO_MANY_REDIRECTS\)$/m,
+      browser:
+        /^FAIL catalogue +browser kiosk: the browser kiosk shows "Connection Error" .*more than 20 redirects/m,
+    },
+    hostileToken('tk-SECRETPART\nOTHERPART'),
+    hostileToken('tk-SECRETPART\r\nOTHERPART'),
+    hostileToken('tk-SECRETPART\u0000OTHERPART'),
+    {
+      name: 'a preflight that is never answered',
+      routes: () => ({ OPTIONS: () => undefined }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
+      also: [/^WARN preflight +OPTIONS .*: no answer \(none within 15 s\)/m],
+    },
+    {
+      name: 'a transactionid with terminal escape codes',
+      args: ['--with-payment-order'],
+      routes: () => ({
+        '/api/v2/device/paymentorder': (_req, res) =>
+          json(res, JSON.stringify({ payload: { transactionid: '\u001b[31mRED\u001b[0m\u202e' } })),
+      }),
+      terminal: /^PASS payment order +terminal: .*\\x1b\[31mRED\\x1b\[0m\\u202e/m,
+      browser: /^PASS payment order +browser kiosk: payment reference/m,
+      never: ['\u001b', '\u202e'],
+    },
+    {
+      name: 'a wrong top-level _id and a wrong product_price',
+      routes: () => ({
+        [CATALOGUE]: (_req, res) =>
+          json(res, catalogueJson({ _id: 5, products: [{ ...TEA, product_price: 4.5 }] })),
+      }),
+      terminal:
+        /^FAIL catalogue +terminal: .*: _id is the number 5: "_id" must be a string or null$/m,
+      browser:
+        /^FAIL catalogue +browser kiosk: the browser kiosk drops the answer without an alert: _id is the number 5/m,
+    },
+    {
+      name: 'UTF-8 bytes labelled charset=iso-8859-1',
+      routes: () => ({
+        [CATALOGUE]: (_req, res) =>
+          json(
+            res,
+            catalogueJson({ products: [{ ...TEA, product_name: 'Café' }] }),
+            'application/json; charset=iso-8859-1',
+          ),
+      }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
+      also: [
+        /^WARN catalogue +non-ASCII text but content-type says charset "iso-8859-1" but the bytes are UTF-8: .*"CafÃ©"; send "application\/json; charset=utf-8"$/m,
+      ],
+    },
+    {
+      name: 'Latin-1 bytes without a charset',
+      routes: () => ({
+        [CATALOGUE]: (_req, res) =>
+          json(
+            res,
+            Buffer.from(catalogueJson({ products: [{ ...TEA, product_name: 'Café' }] }), 'latin1'),
+            'application/json',
+          ),
+      }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
+      also: [
+        /^WARN catalogue +non-ASCII text that is not UTF-8 and no charset: the terminal reads it as Latin-1, e\.g\. "Café"; .*"charset=iso-8859-1"/m,
+      ],
+    },
+  ];
+
+  // Keyed by whether the terminal's and the browser's verdicts in a case are PASS.
+  const summaries: Record<string, RegExp> = {
+    'true,true': /^summary: .*, and so would a browser kiosk$/m,
+    'true,false': /^summary: .*works with this backend; a browser kiosk would fail$/m,
+    'false,true': /^summary: .*a terminal would fail; a browser kiosk would not$/m,
+    'false,false': /^summary: .*a terminal would fail, and so would a browser kiosk$/m,
+  };
+
+  it.concurrent.each(cases)(
+    '$name',
+    async ({ routes, args = [], terminal, browser, also = [], never = [] }) => {
+      const other = await TestBackend.start((_req, res) => res.writeHead(200).end('elsewhere'));
+      const table = routes(other.origin);
+      const backend = await TestBackend.start((req, res, body) => {
+        const path = new URL(req.url ?? '/', 'http://x').pathname;
+        const route = req.method === 'OPTIONS' ? table.OPTIONS : table[path];
+        if (route !== undefined) {
+          route(req, res, body);
+        } else if (req.method === 'OPTIONS') {
+          res.writeHead(204, CORS).end();
+        } else if (path === '/kestrova-tokenizer') {
+          json(res, JSON.stringify({ payload: { token: 'tk-good-token' } }));
+        } else if (path === CATALOGUE) {
+          json(res, catalogueJson());
+        } else {
+          json(res, JSON.stringify({ payload: { transactionid: 'TX-1', machineid: 'K-1' } }));
+        }
+      });
+      try {
+        const settings = settingsFor(
+          backend.origin,
+          `hostile-${backend.origin.split(':').pop() ?? ''}`,
+        );
+        const result = await probe('--settings', settings, '--device-id', 'T-1', ...args);
+        for (const line of [terminal, browser, ...also]) {
+          expect(result.stdout).toMatch(line);
+        }
+        for (const text of [...never, 'tk-good-token']) {
+          expect(result.stdout + result.stderr).not.toContain(text);
+        }
+        expect(other.requests).toEqual([]);
+        expect(result.stdout).toMatch(
+          summaries[[terminal, browser].map((line) => line.source.startsWith('^PASS')).join()] ??
+            /^$/,
+        );
+      } finally {
+        backend.close();
+        other.close();
+      }
+    },
+    70_000,
+  );
 });

@@ -249,7 +249,7 @@ describe('native failures', () => {
     const java = readFileSync(
       join(
         import.meta.dirname,
-        '../../android/app/src/main/java/app/kestrova/kiosk/NativeHttpPlugin.java',
+        '../../android/app/src/main/java/app/kestrova/kiosk/BackendClient.java',
       ),
       'utf8',
     );

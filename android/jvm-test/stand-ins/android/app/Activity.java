@@ -1,5 +1,6 @@
 package android.app;
 
+import android.view.Window;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -15,6 +16,12 @@ public class Activity {
         thread.setDaemon(true);
         return thread;
     });
+
+    private final Window window = new Window();
+
+    public Window getWindow() {
+        return window;
+    }
 
     public final void runOnUiThread(Runnable action) {
         ui.execute(action);

@@ -6,6 +6,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONException;
 import org.json.JSONObject;
+import jvmtest.TestHook;
 
 /**
  * Stand-in for Capacitor's PluginCall: the getters read the options as Capacitor's do, and every
@@ -14,6 +15,7 @@ import org.json.JSONObject;
 public class PluginCall {
 
     /** One answer given to the call. */
+    @TestHook
     public static final class Outcome {
 
         /** Null for a rejection. */
@@ -45,6 +47,7 @@ public class PluginCall {
     private final List<Outcome> outcomes = new ArrayList<>();
     private final CountDownLatch answered = new CountDownLatch(1);
 
+    @TestHook
     public PluginCall(JSObject data) {
         this.data = data;
     }
@@ -99,6 +102,7 @@ public class PluginCall {
     }
 
     /** Every answer so far, in order. */
+    @TestHook
     public List<Outcome> outcomes() {
         synchronized (outcomes) {
             return new ArrayList<>(outcomes);
@@ -106,6 +110,7 @@ public class PluginCall {
     }
 
     /** The first answer; fails when none comes within the limit, so a lost call cannot hang. */
+    @TestHook
     public Outcome awaitOutcome(long limitMs) throws InterruptedException {
         if (!answered.await(limitMs, TimeUnit.MILLISECONDS)) {
             throw new AssertionError("the call got no answer within " + limitMs + " ms");
@@ -113,6 +118,7 @@ public class PluginCall {
         return outcomes().get(0);
     }
 
+    @TestHook
     public boolean isAnswered() {
         return answered.getCount() == 0;
     }

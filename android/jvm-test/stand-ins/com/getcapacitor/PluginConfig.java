@@ -1,6 +1,7 @@
 package com.getcapacitor;
 
 import java.util.List;
+import jvmtest.TestHook;
 
 /** Stand-in for Capacitor's PluginConfig: the plugin's part of the Capacitor configuration. */
 public class PluginConfig {
@@ -9,6 +10,7 @@ public class PluginConfig {
     private final List<String> array;
 
     /** A configuration holding one string array under key; Capacitor's is made by the bridge. */
+    @TestHook
     public PluginConfig(String key, List<String> array) {
         this.key = key;
         this.array = array;

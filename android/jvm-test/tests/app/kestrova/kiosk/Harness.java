@@ -333,10 +333,15 @@ final class Harness {
         void play(Socket socket) throws Exception;
     }
 
+    /** Threads of the test's own servers carry this name, so a count of threads can leave them out. */
+    static final String SERVER_THREAD = "test-server";
+
     static final class RawServer implements AutoCloseable {
 
         private final ServerSocket socket;
-        private final ExecutorService threads = Executors.newCachedThreadPool();
+        private final ExecutorService threads = Executors.newCachedThreadPool(runnable ->
+            new Thread(runnable, SERVER_THREAD)
+        );
         private final AtomicInteger accepted = new AtomicInteger();
         private final List<Socket> open = new CopyOnWriteArrayList<>();
         private volatile int markerPort = -1;

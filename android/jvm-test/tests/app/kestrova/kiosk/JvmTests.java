@@ -17,7 +17,9 @@ public final class JvmTests {
     public static void main(String[] args) {
         List<Case> cases = new ArrayList<>();
         cases.addAll(NativeHttpPluginTest.cases());
+        cases.addAll(BackendClientTest.cases());
         cases.addAll(LockTaskPluginTest.cases());
+        cases.addAll(MainActivityTest.cases());
         int failed = 0;
         for (Case test : cases) {
             if (args.length > 0 && !test.name.contains(args[0])) {

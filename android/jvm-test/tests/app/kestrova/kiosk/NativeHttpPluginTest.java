@@ -36,7 +36,7 @@ final class NativeHttpPluginTest {
 
     private NativeHttpPluginTest() {}
 
-    private static final int CAP = NativeHttpPlugin.MAX_BODY_BYTES;
+    private static final int CAP = BackendClient.MAX_BODY_BYTES;
 
     static List<Case> cases() {
         List<Case> cases = new ArrayList<>();
@@ -74,7 +74,7 @@ final class NativeHttpPluginTest {
         invalidRequests(cases);
         cases.add(
             new Case(
-                "the pool runs three requests; calls still queued at destroy are rejected",
+                "the plugin runs four requests at once; calls still queued at destroy are rejected",
                 NativeHttpPluginTest::destroyAnswersQueuedCalls
             )
         );
@@ -251,10 +251,10 @@ final class NativeHttpPluginTest {
 
     private static void redirectCounts(List<Case> cases) {
         for (int count : new int[] {
-            NativeHttpPlugin.MAX_REDIRECTS,
-            NativeHttpPlugin.MAX_REDIRECTS + 1,
+            BackendClient.MAX_REDIRECTS,
+            BackendClient.MAX_REDIRECTS + 1,
         }) {
-            boolean follows = count <= NativeHttpPlugin.MAX_REDIRECTS;
+            boolean follows = count <= BackendClient.MAX_REDIRECTS;
             cases.add(
                 new Case(
                     count +
@@ -278,10 +278,10 @@ final class NativeHttpPluginTest {
                                 equalBytes(bytes('o', 'k'), new Answer(outcome).body, "final body");
                                 equal(count + 1, backend.seen.size(), "requests received");
                             } else {
-                                rejected(outcome, NativeHttpPlugin.TOO_MANY_REDIRECTS, "redirects");
+                                rejected(outcome, BackendClient.TOO_MANY_REDIRECTS, "redirects");
                                 equal(0, backend.seen("/end").size(), "requests to the end");
                                 equal(
-                                    NativeHttpPlugin.MAX_REDIRECTS + 1,
+                                    BackendClient.MAX_REDIRECTS + 1,
                                     backend.seen.size(),
                                     "requests received"
                                 );
@@ -402,7 +402,7 @@ final class NativeHttpPluginTest {
                         backend.on("/go", (exchange, body) -> redirect(exchange, 302, location));
                         rejected(
                             get(backend.url("/go")).send(plugin(backend.origin())),
-                            NativeHttpPlugin.REDIRECT_REFUSED,
+                            BackendClient.REDIRECT_REFUSED,
                             location
                         );
                         equal(1, backend.seen.size(), "requests received");
@@ -443,7 +443,7 @@ final class NativeHttpPluginTest {
             );
             rejected(
                 get(secure.url("/go")).header("authorization", "Bearer t").send(plugin),
-                NativeHttpPlugin.REDIRECT_REFUSED,
+                BackendClient.REDIRECT_REFUSED,
                 "downgrade"
             );
             equal(0, plain.seen.size(), "requests over plain http");
@@ -460,7 +460,7 @@ final class NativeHttpPluginTest {
             );
             rejected(
                 get(backend.url("/go")).send(plugin(backend.origin())),
-                NativeHttpPlugin.ORIGIN_NOT_ALLOWED,
+                BackendClient.ORIGIN_NOT_ALLOWED,
                 "redirect elsewhere"
             );
             equal(0, elsewhere.connectionsSoFar(), "connections to the other origin");
@@ -470,13 +470,20 @@ final class NativeHttpPluginTest {
     // -----------------------------------------------------------------------------------------
     // Failure kinds, from answers no well-behaved server gives
 
+    /**
+     * "Sent once" is counted on one loopback address with no pooled socket. Where Android's client
+     * differs: a body cut short is a ProtocolException there and a partial body here (the client
+     * checks the stated length, so both reject); it would resend a request on a pooled socket the
+     * server closed, which Connection: close rules out; it tries a host's other addresses
+     * (BackendClientTest covers those). "Verify on a terminal" lists the device checks.
+     */
     private static void failureKinds(List<Case> cases) {
         String head200 = "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n";
         Object[][] table = {
             // name, code, scheme, script, request adjustment
             {
                 "a reset in the middle of the body",
-                NativeHttpPlugin.CONNECTION_LOST,
+                BackendClient.CONNECTION_LOST,
                 "http",
                 (Script) socket -> {
                     readRequest(socket);
@@ -487,7 +494,7 @@ final class NativeHttpPluginTest {
             },
             {
                 "a close in the middle of the body",
-                NativeHttpPlugin.CONNECTION_LOST,
+                BackendClient.CONNECTION_LOST,
                 "http",
                 (Script) socket -> {
                     readRequest(socket);
@@ -497,7 +504,7 @@ final class NativeHttpPluginTest {
             },
             {
                 "a close in the middle of a chunked body",
-                NativeHttpPlugin.CONNECTION_LOST,
+                BackendClient.CONNECTION_LOST,
                 "http",
                 (Script) socket -> {
                     readRequest(socket);
@@ -507,7 +514,7 @@ final class NativeHttpPluginTest {
             },
             {
                 "a close after a POST and before any answer",
-                NativeHttpPlugin.CONNECTION_LOST,
+                BackendClient.CONNECTION_LOST,
                 "http",
                 (Script) socket -> readRequest(socket),
                 (Function<Request, Request>) request ->
@@ -515,35 +522,35 @@ final class NativeHttpPluginTest {
             },
             {
                 "no headers within the read limit",
-                NativeHttpPlugin.TIMED_OUT,
+                BackendClient.TIMED_OUT,
                 "http",
                 holdAfter(""),
                 (Function<Request, Request>) request -> request.set("readTimeoutMs", 300),
             },
             {
                 "headers trickling past the deadline",
-                NativeHttpPlugin.TIMED_OUT,
+                BackendClient.TIMED_OUT,
                 "http",
                 trickleAfter("HTTP/1.1 200 OK\r\nX-Slow: "),
                 (Function<Request, Request>) request -> request.set("deadlineMs", 600),
             },
             {
                 "a body trickling past the deadline",
-                NativeHttpPlugin.TIMED_OUT,
+                BackendClient.TIMED_OUT,
                 "http",
                 trickleAfter(head200 + "Content-Length: 100000\r\n\r\n"),
                 (Function<Request, Request>) request -> request.set("deadlineMs", 600),
             },
             {
                 "a stated body length above the cap",
-                NativeHttpPlugin.BODY_TOO_LARGE,
+                BackendClient.BODY_TOO_LARGE,
                 "http",
                 holdAfter(head200 + "Content-Length: " + (CAP + 1) + "\r\n\r\n"),
                 null,
             },
             {
                 "a chunked body that grows past the cap",
-                NativeHttpPlugin.BODY_TOO_LARGE,
+                BackendClient.BODY_TOO_LARGE,
                 "http",
                 (Script) socket -> {
                     readRequest(socket);
@@ -564,7 +571,7 @@ final class NativeHttpPluginTest {
             },
             {
                 "an answer that is not HTTP",
-                NativeHttpPlugin.PROTOCOL_ERROR,
+                BackendClient.PROTOCOL_ERROR,
                 "http",
                 (Script) socket -> {
                     readRequest(socket);
@@ -574,7 +581,7 @@ final class NativeHttpPluginTest {
             },
             {
                 "plain HTTP where TLS was asked for",
-                NativeHttpPlugin.TLS_FAILED,
+                BackendClient.TLS_FAILED,
                 "https",
                 (Script) socket ->
                     write(socket, "HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n"),
@@ -610,7 +617,7 @@ final class NativeHttpPluginTest {
                 String url = "http://127.0.0.1:" + closedPort();
                 rejected(
                     get(url + "/x").send(plugin(url)),
-                    NativeHttpPlugin.CONNECT_FAILED,
+                    BackendClient.CONNECT_FAILED,
                     "refused"
                 );
             })
@@ -682,7 +689,7 @@ final class NativeHttpPluginTest {
                             String url = row[2] + ":" + server.port() + "/x";
                             rejected(
                                 get(url).send(plugin),
-                                NativeHttpPlugin.ORIGIN_NOT_ALLOWED,
+                                BackendClient.ORIGIN_NOT_ALLOWED,
                                 "origin"
                             );
                             equal(0, server.connectionsSoFar(), "connections");
@@ -706,6 +713,10 @@ final class NativeHttpPluginTest {
                 get(url).set("headers", new com.getcapacitor.JSObject().put("x", 1)),
             },
             { "a GET with a body", get(url).body(bytes(1)) },
+            { "a header value with a line break", get(url).header("authorization", "Bearer a\nb") },
+            { "a header value with CR LF", get(url).header("authorization", "Bearer a\r\nb") },
+            { "a header value with NUL", get(url).header("authorization", "Bearer a\u0000b") },
+            { "a header name with a line break", get(url).header("x\ny", "1") },
             { "a deadline of 0", get(url).set("deadlineMs", 0) },
             { "no read limit", get(url).set("readTimeoutMs", null) },
             { "a connect limit as text", get(url).set("connectTimeoutMs", "5000") },
@@ -718,7 +729,7 @@ final class NativeHttpPluginTest {
                     check(call.isAnswered(), "answered before request returns");
                     rejected(
                         call.outcomes().get(0),
-                        NativeHttpPlugin.INVALID_REQUEST,
+                        BackendClient.INVALID_REQUEST,
                         (String) row[0]
                     );
                 })
@@ -727,8 +738,8 @@ final class NativeHttpPluginTest {
     }
 
     private static void destroyAnswersQueuedCalls() throws Exception {
-        int calls = NativeHttpPlugin.THREADS + 2;
-        CountDownLatch arrived = new CountDownLatch(NativeHttpPlugin.THREADS);
+        int calls = 6;
+        CountDownLatch arrived = new CountDownLatch(4);
         CountDownLatch release = new CountDownLatch(1);
         try (
             RawServer server = new RawServer(socket -> {
@@ -749,12 +760,12 @@ final class NativeHttpPluginTest {
             );
             plugin.handleOnDestroy();
             for (int i = 0; i < calls; i++) {
-                boolean queued = i >= NativeHttpPlugin.THREADS;
+                boolean queued = i >= 4;
                 equal(queued, started.get(i).isAnswered(), "call " + i + " answered at destroy");
                 if (queued) {
                     rejected(
                         started.get(i).outcomes().get(0),
-                        NativeHttpPlugin.SHUT_DOWN,
+                        BackendClient.SHUT_DOWN,
                         "queued call " + i
                     );
                 }
@@ -762,11 +773,11 @@ final class NativeHttpPluginTest {
             PluginCall late = get(server.url("http", "/late")).start(plugin);
             rejected(
                 late.awaitOutcome(Harness.ANSWER_LIMIT_MS),
-                NativeHttpPlugin.SHUT_DOWN,
+                BackendClient.SHUT_DOWN,
                 "call after destroy"
             );
             release.countDown();
-            for (int i = 0; i < NativeHttpPlugin.THREADS; i++) {
+            for (int i = 0; i < 4; i++) {
                 PluginCall call = started.get(i);
                 equal(
                     200,
@@ -775,7 +786,7 @@ final class NativeHttpPluginTest {
                 );
                 equal(1, call.outcomes().size(), "answers to call " + i);
             }
-            equal(NativeHttpPlugin.THREADS, server.connectionsSoFar(), "connections");
+            equal(4, server.connectionsSoFar(), "connections");
         }
     }
 }

@@ -16,6 +16,12 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(LockTaskPlugin.class);
         registerPlugin(NativeHttpPlugin.class);
         super.onCreate(savedInstanceState);
+        // The WebView takes Android's font size setting as its text zoom, but the layout already
+        // sizes its text as fractions of the screen: at 130 % or 200 % texts would be clipped and
+        // labels pushed out of their tiles. The bridge has made the WebView by now, and a change of
+        // the font size recreates this activity (fontScale is not in its configChanges), so the
+        // zoom is fixed again each time.
+        getBridge().getWebView().getSettings().setTextZoom(100);
         // A kiosk that goes dark loses its customers. The flag holds only while this window is
         // shown, so the screen still turns off when the app is left, and it needs no permission.
         getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
