@@ -3,7 +3,7 @@ import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg?r
 import { useNavigator } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
-import { orderPageRoute } from './orderPageRoute';
+import { orderPageRoute, useOrderPageMaker } from './orderPageRoute';
 import type { Product } from './productModel';
 import { QrView } from './QrView';
 import { LogoAndClock } from './LogoAndClock';
@@ -22,12 +22,13 @@ export class _LoadingPageState extends PageClockState {}
 /** The last screen of a sale: the payment reference as a QR code and the way to the next sale. */
 export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   const navigator = useNavigator();
+  const orderPage = useOrderPageMaker();
   const state = useStateObject(() => new _LoadingPageState());
   const { height } = useScreenSize();
   // A fresh order page for the next customer; the finished sale's screens go, so the stack
   // stays the same size however many sales the terminal makes.
   const returnToOrderPage = (): void => {
-    void navigator.pushAboveRoot(navigator.orderPage(product), orderPageRoute);
+    void navigator.pushAboveRoot(orderPage(product), orderPageRoute);
   };
   return (
     <main className={styles.page} aria-label="QR code page">

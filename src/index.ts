@@ -1,17 +1,8 @@
 import { holdEarlyInput } from './earlyInput';
+import { deferred } from './loader';
 
-/** A chunk that did not arrive (a browser kiosk on a flaky network) is asked for again. */
-async function loadApp(attempt = 1): Promise<typeof import('./main')> {
-  try {
-    return await import('./main');
-  } catch (error) {
-    if (attempt >= 3) {
-      throw error;
-    }
-    await new Promise((resume) => setTimeout(resume, 500 * attempt));
-    return loadApp(attempt + 1);
-  }
-}
+/** The app itself, loaded by the loader's rule like every later part. */
+const loadApp = deferred(() => import('./main'));
 
 /**
  * The page already holds the prerendered first screen. The app is fetched and run, and takes the

@@ -21,12 +21,22 @@ import {
   type BuildContext,
 } from './navigation';
 import { State, useStateObject } from './state';
-import { isNative, services } from './platform';
+import { services, setServices } from './platform';
+import { isNativeRuntime } from './platform/capacitor';
 import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
-import { orderPageRoute } from './orderPageRoute';
+import { OrderPageMakerContext, orderPageRoute, type OrderPageMaker } from './orderPageRoute';
+import {
+  deviceServices,
+  loadAppEvents,
+  loadBackend,
+  loadKioskScreens,
+  loadPasscode,
+  loadReceiptTray,
+  loadServiceWorker,
+} from './loader';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -36,46 +46,18 @@ import styles from './main.module.css';
 
 export { displayDialog };
 
-/**
- * A chunk that failed to arrive (a browser kiosk on a flaky network) is asked for again a few
- * times before the failure stands.
- */
-async function retrying<T>(load: () => Promise<T>, attempts = 3): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await load();
-    } catch (error) {
-      if (attempt >= attempts) {
-        throw error;
-      }
-      await new Promise((resume) => setTimeout(resume, 500 * attempt));
-    }
-  }
-}
-
-/** The wire forms load with the first request, not with the first screen. */
-const loadBackend = (): Promise<typeof import('./backend')> => retrying(() => import('./backend'));
-
-/**
- * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
- * binding screen paints without them, and they load in the background right after.
- */
-const loadKioskScreens = (): Promise<typeof import('./OrderPage')> =>
-  retrying(() => import('./OrderPage'));
 const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
 );
+const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
 
-/** The printed receipts come with the first sale: the tray loads once the app runs. */
-const ReceiptTray = lazy(() =>
-  retrying(() => import('./ReceiptTray')).then((tray) => ({ default: tray.ReceiptTray })),
-);
+/** The order page of each new sale (the QR code page asks for it). */
+const makeOrderPage: OrderPageMaker = (product) => <OrderPage product={product} />;
 
 function preloadKioskScreens(): void {
   const load = (): void => {
-    // A failed preload is retried by the import that needs it, which then reports the failure.
-    loadKioskScreens().catch(() => undefined);
-    loadBackend().catch(() => undefined);
+    void loadKioskScreens();
+    void loadBackend();
   };
   const whenIdle = (): void => {
     if (typeof requestIdleCallback === 'function') {
@@ -229,7 +211,7 @@ export class _MainState extends State {
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
     // The check is loaded when staff first need it: the first screen does not carry it.
-    const { passcodeMatches } = await retrying(() => import('./passcode'));
+    const { passcodeMatches } = await loadPasscode();
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
       showSnackbar('Wrong passcode');
       return;
@@ -387,7 +369,9 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   }, []);
   return (
     <div className={styles.app}>
-      <NavigatorView navigator={navigator} />
+      <OrderPageMakerContext.Provider value={makeOrderPage}>
+        <NavigatorView navigator={navigator} />
+      </OrderPageMakerContext.Provider>
       <Snackbar />
       {/* Drawn into the document body, so it has no place in the prerendered markup. */}
       <Suspense fallback={null}>{takenOver && <ReceiptTray />}</Suspense>
@@ -402,18 +386,14 @@ export function main(takeOver?: TakeOver): void {
     throw new Error('no #root element in the page');
   }
   performance.mark(APP_START_MARK);
+  setServices(deviceServices());
   afterLoad(() => services().wakeLock.keepScreenOn());
   // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
   afterLoad(() => {
-    retrying(() => import('./serviceWorker')).then(
-      ({ registerServiceWorker }) => registerServiceWorker(),
-      () => undefined,
-    );
+    void loadServiceWorker().then(({ registerServiceWorker }) => registerServiceWorker());
   });
 
-  const navigator = new Navigator(<Main takeOver={takeOver} />, {
-    orderPage: (product) => <OrderPage product={product} />,
-  });
+  const navigator = new Navigator(<Main takeOver={takeOver} />);
   bindHardwareBack(navigator);
   const app = (
     <StrictMode>
@@ -430,10 +410,10 @@ export function main(takeOver?: TakeOver): void {
 
 /** Android's back button goes to the navigator, like the browser's Back. */
 function bindHardwareBack(navigator: Navigator): void {
-  if (!isNative()) {
+  if (!isNativeRuntime()) {
     return;
   }
-  void import('@capacitor/app').then(({ App }) =>
+  void loadAppEvents().then(({ App }) =>
     App.addListener('backButton', () => {
       navigator.back();
     }),

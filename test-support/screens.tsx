@@ -3,7 +3,8 @@
  * loopback, and recording fakes for the device services this machine lacks.
  */
 import { act, render } from '@testing-library/react';
-import { Navigator, NavigatorView, type NavigatorOptions } from '../src/navigation';
+import { Navigator, NavigatorView } from '../src/navigation';
+import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageRoute';
 import { setServices, type Services } from '../src/platform';
 import { createHttp, type Http } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';
@@ -144,12 +145,14 @@ export function installFakes(
  */
 export function renderApp(
   root: ReactNode,
-  options: NavigatorOptions = {},
+  options: { readonly orderPage?: OrderPageMaker } = {},
 ): { navigator: Navigator; unmount: () => void } {
-  const navigator = new Navigator(root, options);
+  const navigator = new Navigator(root);
   const { unmount } = render(
     <StrictMode>
-      <NavigatorView navigator={navigator} />
+      <OrderPageMakerContext.Provider value={options.orderPage ?? null}>
+        <NavigatorView navigator={navigator} />
+      </OrderPageMakerContext.Provider>
       <Snackbar />
     </StrictMode>,
   );

@@ -1,4 +1,3 @@
-import { lazyPlugin } from './capacitor';
 import { toBase64 } from './base64';
 
 /** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
@@ -69,8 +68,11 @@ const NATIVE_TIME_LIMITS: NativeTimeLimits = {
 };
 
 /** The platform's client: the local NativeHttp plugin on the terminal, fetch in a browser. */
-export function createHttp(native: boolean): Http {
-  return native ? createNativeHttp(nativeHttpPlugin()) : createBrowserHttp();
+export function createHttp(
+  native: boolean,
+  loadPlugin: () => Promise<{ readonly plugin: NativeHttpPlugin }> = noNativeHttp,
+): Http {
+  return native ? createNativeHttp(nativeHttpPlugin(loadPlugin)) : createBrowserHttp();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,11 +218,15 @@ export const NATIVE_FAILURE_CODES = {
   SHUT_DOWN: 'other',
 } as const;
 
-const loadNativeHttp = lazyPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME);
+function noNativeHttp(): Promise<never> {
+  return Promise.reject(new Error(`no ${NATIVE_HTTP_PLUGIN_NAME} plugin was given`));
+}
 
-/** Registered on first use only: a browser run never touches the plugin. */
-function nativeHttpPlugin(): NativeHttpPlugin {
-  return { request: async (options) => (await loadNativeHttp()).plugin.request(options) };
+/** Asked for at the first request only: a browser run never touches the plugin. */
+function nativeHttpPlugin(
+  loadPlugin: () => Promise<{ readonly plugin: NativeHttpPlugin }>,
+): NativeHttpPlugin {
+  return { request: async (options) => (await loadPlugin()).plugin.request(options) };
 }
 
 /** The terminal's client over the plugin: one plugin call per request. */

@@ -1,4 +1,8 @@
-import type { AlignmentModeEnum, SunmiPrinterPlugin } from '@kduma-autoid/capacitor-sunmi-printer';
+import type {
+  AlignmentModeEnum,
+  SunmiPrinterPlugin,
+  SunmiPrinter as SunmiPrinterObject,
+} from '@kduma-autoid/capacitor-sunmi-printer';
 
 /** Alignment codes as the printer service numbers them. */
 export const Align = { Left: 0, Center: 1 } as const;
@@ -49,8 +53,14 @@ export interface SunmiService {
   readonly alignment: Readonly<Record<Align, AlignmentModeEnum>>;
 }
 
-async function loadSunmi(): Promise<SunmiService> {
-  const { SunmiPrinter, AlignmentModeEnum } = await import('@kduma-autoid/capacitor-sunmi-printer');
+/** What the adapter uses of the plugin's package. */
+export interface SunmiPluginModule {
+  readonly SunmiPrinter: typeof SunmiPrinterObject;
+  readonly AlignmentModeEnum: typeof AlignmentModeEnum;
+}
+
+/** The plugin and the service's names for the alignments, from the plugin's package. */
+export function sunmiService({ SunmiPrinter, AlignmentModeEnum }: SunmiPluginModule): SunmiService {
   return {
     plugin: SunmiPrinter,
     alignment: { [Align.Left]: AlignmentModeEnum.LEFT, [Align.Center]: AlignmentModeEnum.CENTER },
@@ -65,23 +75,14 @@ async function loadSunmi(): Promise<SunmiService> {
  */
 export class SunmiPrinter implements Printer {
   private _queue: Promise<unknown> = Promise.resolve();
-  private _service: Promise<SunmiService> | undefined;
   /** The service starts without underline; it is set only when a line asks for a change. */
   private _underline = false;
 
-  constructor(private readonly load: () => Promise<SunmiService> = loadSunmi) {}
-
-  /** Loads the plugin once; a failed load is tried again by the next request. */
-  private _connect(): Promise<SunmiService> {
-    this._service ??= this.load().catch((error: unknown) => {
-      this._service = undefined;
-      throw error;
-    });
-    return this._service;
-  }
+  /** `service` gives the same service at every call (the loader loads it once). */
+  constructor(private readonly service: () => Promise<SunmiService>) {}
 
   private _run(job: (service: SunmiService) => Promise<void>): Promise<void> {
-    const done = this._queue.then(async () => job(await this._connect()));
+    const done = this._queue.then(async () => job(await this.service()));
     this._queue = done.catch(() => undefined);
     return done;
   }
@@ -215,6 +216,10 @@ export class PreviewPrinter implements Printer {
   }
 }
 
-export function createPrinter(native: boolean): Printer {
-  return native ? new SunmiPrinter() : new PreviewPrinter();
+export function createPrinter(
+  native: boolean,
+  plugin: () => Promise<SunmiPluginModule> = () =>
+    Promise.reject(new Error('no printer plugin was given')),
+): Printer {
+  return native ? new SunmiPrinter(() => plugin().then(sunmiService)) : new PreviewPrinter();
 }

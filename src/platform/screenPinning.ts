@@ -1,5 +1,3 @@
-import { lazyPlugin } from './capacitor';
-
 /** The operating system's screen pinning (kiosk) mode. */
 export interface ScreenPinning {
   /** Resolves once the system has taken the request, with whether pinning started. Rejects on error. */
@@ -57,7 +55,7 @@ class FullscreenPinning implements ScreenPinning {
 
 /** Android: the local lock-task plugin in `android/`. */
 class LockTaskPinning implements ScreenPinning {
-  private readonly _load = lazyPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
+  constructor(private readonly _load: () => Promise<{ readonly plugin: LockTaskPlugin }>) {}
 
   async start(): Promise<boolean> {
     const { started } = await (await this._load()).plugin.startLockTask();
@@ -69,6 +67,11 @@ class LockTaskPinning implements ScreenPinning {
   }
 }
 
-export function createScreenPinning(native: boolean): ScreenPinning {
-  return native ? new LockTaskPinning() : new FullscreenPinning();
+/** `lockTask` gives the local plugin, wrapped (see `nativePlugin`); only the terminal asks. */
+export function createScreenPinning(
+  native: boolean,
+  lockTask: () => Promise<{ readonly plugin: LockTaskPlugin }> = () =>
+    Promise.reject(new PinningUnavailable('no lock-task plugin was given')),
+): ScreenPinning {
+  return native ? new LockTaskPinning(lockTask) : new FullscreenPinning();
 }
