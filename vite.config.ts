@@ -67,54 +67,6 @@ function contentSecurityPolicy(settings: RuntimeSettings): Plugin {
  */
 const webViewTarget = `chrome${browserFloor(root).chromium}`;
 
-interface ModuleGraph {
-  getModuleInfo(id: string): {
-    readonly importedIds: readonly string[];
-    readonly dynamicallyImportedIds: readonly string[];
-  } | null;
-}
-
-/** A module and everything it imports statically. */
-function staticGraph(graph: ModuleGraph, from: string): Set<string> {
-  const seen = new Set<string>();
-  const visit = (id: string): void => {
-    if (!seen.has(id)) {
-      seen.add(id);
-      graph.getModuleInfo(id)?.importedIds.forEach(visit);
-    }
-  };
-  visit(from);
-  return seen;
-}
-
-const appModule = `${root}/src/main.tsx`;
-let sharedWithApp: Set<string> | undefined;
-
-/**
- * The app's chunk is imported by the page's entry alone: what later parts share with it goes
- * into one chunk of its own, beside it. The loader can then fetch the app's chunk again at a
- * fresh URL, and the later parts still get the one copy of React and the navigator.
- */
-function appChunking(id: string, graph: ModuleGraph): string | null {
-  if (!sharedWithApp) {
-    const app = staticGraph(graph, appModule);
-    const later = new Set<string>();
-    const entry = [...staticGraph(graph, `${root}/src/index.ts`)];
-    const targets = entry.flatMap(
-      (module) => graph.getModuleInfo(module)?.dynamicallyImportedIds ?? [],
-    );
-    for (const target of targets) {
-      if (target !== appModule) {
-        staticGraph(graph, target).forEach((module) => later.add(module));
-      }
-    }
-    entry.forEach((module) => later.delete(module));
-    sharedWithApp = new Set([...app].filter((module) => later.has(module)));
-  }
-  // The bundler's own helpers are needed by the app's chunk as well.
-  return sharedWithApp.has(id) || id.includes('rolldown/runtime') ? 'shared' : null;
-}
-
 export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? testSettings : runtimeSettings();
   return {
@@ -129,10 +81,7 @@ export default defineConfig(({ mode }) => {
       target: webViewTarget,
       // Fields set by plain assignment: the floor's lowering otherwise ships a define-property
       // helper in the first screen, and no class here has a setter a field would shadow.
-      rolldownOptions: {
-        transform: { assumptions: { setPublicClassFields: true } },
-        output: { codeSplitting: { groups: [{ name: appChunking }] } },
-      },
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
     test: {
       projects: [

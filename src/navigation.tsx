@@ -11,6 +11,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
+import { Listeners } from './listeners';
 import styles from './navigation.module.css';
 
 /**
@@ -39,7 +40,7 @@ export interface PageOptions {
 export class Navigator {
   private _routes: readonly Route[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Listeners();
 
   constructor(root: ReactNode) {
     this._routes = [this._makeRoute('page', root, {}, () => undefined)];
@@ -119,10 +120,7 @@ export class Navigator {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly snapshot = (): readonly Route[] => this._routes;
 
@@ -137,9 +135,7 @@ export class Navigator {
 
   private _set(routes: readonly Route[]): void {
     this._routes = routes;
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 }
 

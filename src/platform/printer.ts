@@ -3,6 +3,7 @@ import type {
   SunmiPrinterPlugin,
   SunmiPrinter as SunmiPrinterObject,
 } from '@kduma-autoid/capacitor-sunmi-printer';
+import { Listeners } from '../listeners';
 
 /** Alignment codes as the printer service numbers them. */
 export const Align = { Left: 0, Center: 1 } as const;
@@ -144,17 +145,12 @@ export interface PreviewReceipt {
  */
 export class ReceiptPreview {
   private _receipts: readonly PreviewReceipt[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Listeners();
   private _nextId = 1;
 
   constructor(readonly limit = 10) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getSnapshot = (): readonly PreviewReceipt[] => this._receipts;
 
@@ -169,16 +165,12 @@ export class ReceiptPreview {
         this.limit,
       );
     }
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 
   clear(): void {
     this._receipts = [];
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 }
 
