@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { startDemoKiosk } from '../test-support/driver';
+import { bindAndWaitForCards, startDemoKiosk, topRoute } from '../test-support/driver';
 import { launchChromium83 } from '../test-support/oldChromium';
 
 const demo = startDemoKiosk();
@@ -31,15 +31,17 @@ const failures: readonly (readonly [string, (route: Route) => Promise<void>])[] 
   ['the server answers 404', (route) => route.fulfill({ status: 404, body: 'Not Found' })],
 ];
 
-/** The query of every request for the app's chunk, in order. */
-function appChunkQueries(page: Page): string[] {
-  const queries: string[] = [];
+/** Counts the page's own loads and its requests for the app's chunk. */
+function countLoads(page: Page): { pages: number; appChunks: number } {
+  const counts = { pages: 0, appChunks: 0 };
   page.on('request', (request) => {
-    if (APP_CHUNK.test(request.url())) {
-      queries.push(new URL(request.url()).search);
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      counts.pages += 1;
+    } else if (APP_CHUNK.test(request.url())) {
+      counts.appChunks += 1;
     }
   });
-  return queries;
+  return counts;
 }
 
 describe('the app chunk that does not arrive at first', () => {
@@ -48,12 +50,12 @@ describe('the app chunk that does not arrive at first', () => {
       failures.map(([failureName, fail]) => [failureName, browserName, browser, fail] as const),
     ),
   )(
-    'is fetched again when %s (%s), and what was typed and tapped meanwhile binds the terminal',
+    'is fetched again with the page when %s (%s), and what was typed and tapped meanwhile binds the terminal',
     async (_failure, _browser, open, fail) => {
       const { browser, close } = await open();
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
-      const queries = appChunkQueries(page);
+      const loads = countLoads(page);
       let typed: () => void = () => undefined;
       const heldUntilTyped = new Promise<void>((resolve) => (typed = resolve));
       let first = true;
@@ -81,7 +83,7 @@ describe('the app chunk that does not arrive at first', () => {
         const routes = document.querySelectorAll('[data-route]:not([hidden])');
         return routes[routes.length - 1]?.querySelector('main[aria-label="Order page"]') != null;
       });
-      expect(queries).toEqual(['', '?retry=1']);
+      expect(loads).toEqual({ pages: 2, appChunks: 2 });
       const seen = await page.evaluate(() => ({
         alerts: [...document.querySelectorAll('[data-route="alert"]')].map((a) => a.textContent),
         notices: document.querySelectorAll('.kiosk-load-failure').length,
@@ -98,13 +100,7 @@ describe('the app chunk that does not arrive at first', () => {
   it('that never arrives reloads the page once, then shows one failure notice', async () => {
     const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    const queries = appChunkQueries(page);
-    let pageLoads = 0;
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        pageLoads += 1;
-      }
-    });
+    const loads = countLoads(page);
     const reported: string[] = [];
     page.on('console', (message) => {
       if (message.text().startsWith('The app could not be loaded')) {
@@ -115,9 +111,8 @@ describe('the app chunk that does not arrive at first', () => {
     await page.goto(demo.appUrl);
     const notice = page.getByRole('alert');
     await notice.getByText('The app could not be loaded.').waitFor();
-    // Three tries before the reload and three after it; the binding screen is covered.
-    expect(queries).toEqual(['', '?retry=1', '?retry=2', '', '?retry=1', '?retry=2']);
-    expect(pageLoads).toBe(2);
+    // Once with the page, once more with the page loaded again; the binding screen is covered.
+    expect(loads).toEqual({ pages: 2, appChunks: 2 });
     expect(reported).toEqual(['error']);
     expect(await notice.count()).toBe(1);
     const reload = notice.getByRole('button', { name: 'Reload' });
@@ -132,6 +127,31 @@ describe('the app chunk that does not arrive at first', () => {
     await page.unroute(APP_CHUNK);
     await reload.click();
     await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
+    expect(await page.locator('.kiosk-load-failure').count()).toBe(0);
+    await context.close();
+  });
+
+  it('nor does a later part: the customer screens that fail once come with the page loaded again', async () => {
+    // Without the offline copy, whose worker would answer from its cache.
+    const context = await demo.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    const binding = await context.newPage();
+    await binding.goto(demo.appUrl);
+    await bindAndWaitForCards(binding, 'DEMO-001');
+    await binding.close();
+    // The next start of the bound terminal: its screens' chunk fails once.
+    const page = await context.newPage();
+    const loads = countLoads(page);
+    let screensAsked = 0;
+    await page.route(/\/assets\/OrderPage-[^/]*\.js$/, async (route) => {
+      screensAsked += 1;
+      await (screensAsked === 1 ? route.abort('connectionreset') : route.continue());
+    });
+    await page.goto(demo.appUrl);
+    await topRoute(page).locator('[data-card]').first().waitFor();
+    expect([loads.pages, screensAsked]).toEqual([2, 2]);
     expect(await page.locator('.kiosk-load-failure').count()).toBe(0);
     await context.close();
   });

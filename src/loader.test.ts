@@ -2,7 +2,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, deviceServices, loadByRule, reportLoadFailure, type LoadRule } from './loader';
+import { deviceServices } from './loader';
+import {
+  deferred,
+  loadByRule,
+  pageLoadFailure,
+  reportLoadFailure,
+  type FailedLoad,
+} from './loadRule';
 import { Align, receiptPreview, type TextStyle } from './platform/printer';
 
 const style: TextStyle = { bold: true, underline: false, align: Align.Center, size: 42 };
@@ -48,89 +55,55 @@ describe('device services loaded on first use', () => {
 });
 
 describe('the load rule', () => {
-  const moduleUrl = `${location.origin}/assets/main-1a2b.js`;
-  const fetchFailure = (url: string): TypeError =>
-    new TypeError(`Failed to fetch dynamically imported module: ${url}`);
-
-  /** A rule without pauses that records what it was asked to do. */
-  function recordingRule(fresh: (url: string) => Promise<unknown>): {
-    rule: LoadRule;
-    freshUrls: string[];
-    gaveUp: unknown[];
-  } {
-    const freshUrls: string[] = [];
-    const gaveUp: unknown[] = [];
-    const rule: LoadRule = {
-      pauses: [0, 0],
-      importFresh: (url) => {
-        freshUrls.push(url);
-        return fresh(url);
-      },
-      giveUp: (error) => gaveUp.push(error),
+  /** What the rule did after a failed load, recorded; `reloads` says whether it may reload. */
+  function recording(reloads: boolean): { failed: FailedLoad; done: string[] } {
+    const done: string[] = [];
+    const failed: FailedLoad = {
+      beforeReload: () => done.push('kept'),
+      mayReload: () => reloads,
+      reload: () => done.push('reloaded'),
+      report: (error) => done.push(`reported ${String(error)}`),
     };
-    return { rule, freshUrls, gaveUp };
+    return { failed, done };
   }
 
-  it.each([
-    { case: 'the first try', fresh: [] as string[] },
-    { case: 'the first fresh URL', fresh: [`${moduleUrl}?retry=1`] },
-    {
-      case: 'the second fresh URL',
-      fresh: [`${moduleUrl}?retry=1`, `${moduleUrl}?retry=2`],
-    },
-  ])('gives the module fetched by $case', async ({ fresh }) => {
-    const arrived = { main: () => 'app' };
-    let importerCount = 0;
-    const importer = (): Promise<typeof arrived> => {
-      importerCount += 1;
-      return fresh.length === 0
-        ? Promise.resolve(arrived)
-        : Promise.reject(fetchFailure(moduleUrl));
-    };
-    const { rule, freshUrls, gaveUp } = recordingRule((url) =>
-      url === fresh.at(-1) ? Promise.resolve(arrived) : Promise.reject(fetchFailure(url)),
-    );
-    await expect(loadByRule(importer, rule)).resolves.toBe(arrived);
-    expect(freshUrls).toEqual(fresh);
-    // A failed module is never asked for again at its own URL.
-    expect(importerCount).toBe(1);
-    expect(gaveUp).toEqual([]);
-  });
-
-  it('gives up once, with the last failure, and leaves the load unsettled', async () => {
-    const { rule, freshUrls, gaveUp } = recordingRule((url) => Promise.reject(fetchFailure(url)));
-    let settled = false;
-    void loadByRule(() => Promise.reject(fetchFailure(moduleUrl)), rule).finally(() => {
-      settled = true;
-    });
-    await vi.waitFor(() => expect(gaveUp).toHaveLength(1));
-    expect(freshUrls).toEqual([`${moduleUrl}?retry=1`, `${moduleUrl}?retry=2`]);
-    expect(String(gaveUp[0])).toContain(`${moduleUrl}?retry=2`);
-    await new Promise((resume) => setTimeout(resume, 10));
-    expect(settled).toBe(false);
+  it('gives the module when it arrives, and does nothing else', async () => {
+    const { failed, done } = recording(true);
+    const arrived = { main: 'app' };
+    await expect(loadByRule(() => Promise.resolve(arrived), failed)).resolves.toBe(arrived);
+    expect(done).toEqual([]);
   });
 
   it.each([
-    {
-      case: 'names no module (a stylesheet that did not arrive)',
-      error: new Error('Unable to preload CSS for /a.css'),
+    { case: 'may still reload', reloads: true, outcome: ['kept', 'reloaded'] },
+    { case: 'reloaded a moment ago', reloads: false, outcome: ['reported Error: reset'] },
+  ])(
+    'after a failed load, when the page $case: $outcome, and the load never settles',
+    async ({ reloads, outcome }) => {
+      const { failed, done } = recording(reloads);
+      let settled = false;
+      void loadByRule(() => Promise.reject(new Error('reset')), failed).finally(() => {
+        settled = true;
+      });
+      await vi.waitFor(() => expect(done).toEqual(outcome));
+      await new Promise((resume) => setTimeout(resume, 10));
+      expect(settled).toBe(false);
     },
-    {
-      case: 'names a script of another origin',
-      error: fetchFailure('https://elsewhere.example/x.js'),
-    },
-    {
-      case: 'names a page that is no script',
-      error: fetchFailure(`${location.origin}/index.html`),
-    },
-  ])('asks the same import again when the failure $case', async ({ error }) => {
-    const { rule, freshUrls } = recordingRule(() => Promise.resolve('never'));
-    let calls = 0;
-    const importer = (): Promise<string> =>
-      ++calls === 1 ? Promise.reject(error) : Promise.resolve('module');
-    await expect(loadByRule(importer, rule)).resolves.toBe('module');
-    expect(calls).toBe(2);
-    expect(freshUrls).toEqual([]);
+  );
+
+  it('reloads at most once a minute', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      sessionStorage.clear();
+      expect(pageLoadFailure.mayReload()).toBe(true);
+      vi.setSystemTime(Date.now() + 59_000);
+      expect(pageLoadFailure.mayReload()).toBe(false);
+      vi.setSystemTime(Date.now() + 2_000);
+      expect(pageLoadFailure.mayReload()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      sessionStorage.clear();
+    }
   });
 
   it('loads a part once for every caller and makes it once', async () => {
