@@ -29,14 +29,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../src/platform/http';
-import {
-  FormatFailure,
-  isJsonObject,
-  parseJson,
-  Products,
-  type JsonObject,
-  type JsonValue,
-} from '../src/productModel';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../src/json';
+import { FormatFailure, Products } from '../src/productModel';
 import type { Settings } from '../src/settings';
 import { loadSettings } from './loadSettings';
 

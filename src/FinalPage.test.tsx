@@ -4,7 +4,8 @@ import { isValidElement } from 'react';
 import { FinalPage, _FinalPageState, type FinalPageProps } from './FinalPage';
 import { LoadingPage, type LoadingPageProps } from './LoadingPage';
 import { Navigator } from './navigation';
-import { Product, type JsonObject } from './productModel';
+import type { JsonObject } from './json';
+import { Product } from './productModel';
 import { setPrinterFailureReport } from './receipt';
 import {
   TestBackend,

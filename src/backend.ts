@@ -8,14 +8,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './platform/http';
-import {
-  FormatFailure,
-  isJsonObject,
-  parseJson,
-  Product,
-  type JsonObject,
-  type JsonValue,
-} from './productModel';
+import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from './json';
+import { FormatFailure, Product } from './productModel';
 
 /** Where the backend is; both come with the build. */
 export interface BackendSettings {
@@ -195,11 +189,6 @@ function payloadOf(text: string): JsonObject {
     throw new FormatFailure('"payload" is missing or not an object');
   }
   return payload;
-}
-
-/** Own members only, so "constructor" or "__proto__" never read through the prototype. */
-function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
