@@ -32,6 +32,56 @@ export interface Printer {
   cut(): Promise<void>;
 }
 
+/**
+ * One printer request as data, one kind per `Printer` method with its arguments: the receipt is
+ * a list of these, the browser's preview keeps them, tests record them.
+ */
+export type PrintRequest =
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly style: TextStyle;
+      readonly feedAfter: number;
+    }
+  | { readonly kind: 'feed'; readonly lines: number }
+  | { readonly kind: 'image'; readonly pngBase64: string; readonly align: Align }
+  | { readonly kind: 'cut' };
+
+/** Hands `request` to the matching method of `printer`. */
+export function sendRequest(printer: Printer, request: PrintRequest): Promise<void> {
+  switch (request.kind) {
+    case 'text':
+      return printer.printText(request.text, request.style, request.feedAfter);
+    case 'feed':
+      return printer.feed(request.lines);
+    case 'image':
+      return printer.printImage(request.pngBase64, request.align);
+    case 'cut':
+      return printer.cut();
+  }
+}
+
+/** A printer that gives each request, as data, to `take`. */
+export class RequestPrinter implements Printer {
+  constructor(private readonly take: (request: PrintRequest) => Promise<void>) {}
+
+  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
+    return this.take({ kind: 'text', text, style: { ...style }, feedAfter });
+  }
+
+  feed(lines: number): Promise<void> {
+    return this.take({ kind: 'feed', lines });
+  }
+
+  printImage(pngBase64: string, align: Align): Promise<void> {
+    return this.take({ kind: 'image', pngBase64, align });
+  }
+
+  cut(): Promise<void> {
+    return this.take({ kind: 'cut' });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Android: the Sunmi printer service, through its Capacitor plugin.
 
@@ -124,16 +174,9 @@ export class SunmiPrinter implements Printer {
 // ---------------------------------------------------------------------------------------------
 // Browser: a receipt preview, shown by the receipt tray.
 
-/** One printed request as the preview shows it. */
-export type PreviewLine =
-  | { readonly kind: 'text'; readonly text: string; readonly style: TextStyle }
-  | { readonly kind: 'feed'; readonly lines: number }
-  | { readonly kind: 'image'; readonly src: string; readonly align: Align }
-  | { readonly kind: 'cut' };
-
 export interface PreviewReceipt {
   readonly id: number;
-  readonly lines: readonly PreviewLine[];
+  readonly lines: readonly PrintRequest[];
   /** Whether the paper was cut below it: the next request starts a new receipt. */
   readonly cut: boolean;
 }
@@ -154,7 +197,7 @@ export class ReceiptPreview {
 
   readonly getSnapshot = (): readonly PreviewReceipt[] => this._receipts;
 
-  add(line: PreviewLine): void {
+  add(line: PrintRequest): void {
     const [current, ...earlier] = this._receipts;
     const cut = line.kind === 'cut';
     if (current !== undefined && !current.cut) {
@@ -178,33 +221,15 @@ export class ReceiptPreview {
 export const receiptPreview = new ReceiptPreview();
 
 /** Browser: each request goes to the preview at once and completes there. */
-export class PreviewPrinter implements Printer {
-  constructor(private readonly preview: ReceiptPreview = receiptPreview) {}
-
-  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
-    this.preview.add({ kind: 'text', text, style: { ...style } });
-    if (feedAfter > 0) {
-      this.preview.add({ kind: 'feed', lines: feedAfter });
-    }
-    return Promise.resolve();
-  }
-
-  feed(lines: number): Promise<void> {
-    this.preview.add({ kind: 'feed', lines });
-    return Promise.resolve();
-  }
-
-  printImage(pngBase64: string, align: Align): Promise<void> {
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(pngBase64)) {
-      return Promise.reject(new TypeError('the image is not Base64 text'));
-    }
-    this.preview.add({ kind: 'image', src: `data:image/png;base64,${pngBase64}`, align });
-    return Promise.resolve();
-  }
-
-  cut(): Promise<void> {
-    this.preview.add({ kind: 'cut' });
-    return Promise.resolve();
+export class PreviewPrinter extends RequestPrinter {
+  constructor(preview: ReceiptPreview = receiptPreview) {
+    super((request) => {
+      if (request.kind === 'image' && !/^[A-Za-z0-9+/]*={0,2}$/.test(request.pngBase64)) {
+        return Promise.reject(new TypeError('the image is not Base64 text'));
+      }
+      preview.add(request);
+      return Promise.resolve();
+    });
   }
 }
 
