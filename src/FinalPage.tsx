@@ -9,7 +9,7 @@ import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import { requestPaymentOrder } from './backend';
 import { printReceipt } from './receipt';
 import { getSettings } from './settings';
-import type { Product, Products } from './productModel';
+import { shownText, type Product, type Products } from './productModel';
 import { productImageUrl } from './assets';
 import { LogoAndClock } from './LogoAndClock';
 import { LoadingPage } from './LoadingPage';
@@ -23,11 +23,6 @@ export interface FinalPageProps {
   /** Fill of the product panel, as the order page hands it over. */
   readonly color: string;
   readonly product: Product;
-}
-
-/** A text as the screen shows it: the four letters null when absent. */
-function shown(text: string | undefined): string {
-  return text ?? 'null';
 }
 
 /**
@@ -182,9 +177,9 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           )}
         </div>
         <div className={styles.texts}>
-          <p className={styles.price}>{shown(entry.productPrice)}</p>
-          <p className={styles.name}>{shown(entry.productName)}</p>
-          <p className={styles.description}>{shown(entry.productDescription)}</p>
+          <p className={styles.price}>{shownText(entry.productPrice)}</p>
+          <p className={styles.name}>{shownText(entry.productName)}</p>
+          <p className={styles.description}>{shownText(entry.productDescription)}</p>
         </div>
       </section>
       <section className={styles.side}>

@@ -6,7 +6,7 @@ import { LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
 import { useNavigator } from './navigation';
 import { PageClockState } from './pageClock';
-import type { Product } from './productModel';
+import { shownText, type Product } from './productModel';
 import { useStateObject } from './state';
 import { useScreenSize } from './useScreenSize';
 import styles from './OrderPage.module.css';
@@ -154,7 +154,7 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
   const [failedImage, setFailedImage] = useState<string | null>(null);
   const entry = product.products?.[index];
   const imageUrl = productImageUrl(entry?.productImage);
-  const name = entry?.productName ?? 'null';
+  const name = shownText(entry?.productName);
   return (
     <button
       type="button"
@@ -177,9 +177,9 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
           />
         ) : null}
       </span>
-      <span className={styles.price}>{entry?.productPrice ?? 'null'}</span>
+      <span className={styles.price}>{shownText(entry?.productPrice)}</span>
       <span className={styles.name}>{name}</span>
-      <span className={styles.description}>{entry?.productDescription ?? 'null'}</span>
+      <span className={styles.description}>{shownText(entry?.productDescription)}</span>
     </button>
   );
 }

@@ -37,6 +37,14 @@ function optionalInt64(object: JsonObject, name: string): bigint | undefined {
   return integer;
 }
 
+/**
+ * A catalogue text as the screens and the receipt show it: the four letters null when it is
+ * absent, as the backend's JSON null would read.
+ */
+export function shownText(value: string | undefined): string {
+  return value ?? 'null';
+}
+
 function textOrNull(value: string | undefined): JsonValue {
   return value ?? null;
 }

@@ -6,7 +6,7 @@ import {
   type TextStyle,
 } from './platform/printer';
 import { qrImage } from './platform/qr';
-import type { Products } from './productModel';
+import { shownText, type Products } from './productModel';
 
 /**
  * The customer receipt, as data, in four parts: the head (title and business), the product
@@ -36,9 +36,6 @@ const text = (value: string, style: TextStyle = DEFAULT_STYLE): PrintRequest => 
 });
 const feed = (lines: number): PrintRequest => ({ kind: 'feed', lines });
 
-/** An absent field prints as the word null, as the backend's JSON null would read. */
-const orNull = (value: string | undefined): string => value ?? 'null';
-
 /** The head: the receipt's title between rules, and the business name. */
 export function receiptHead(): PrintRequest[] {
   return [
@@ -54,8 +51,8 @@ export function receiptHead(): PrintRequest[] {
 /** The product lines: the entry's description and price, the VAT number, and a closing rule. */
 export function productLines(entry: Products): PrintRequest[] {
   return [
-    text(orNull(entry.productDescription), LARGE),
-    text(orNull(entry.productPrice), LARGE),
+    text(shownText(entry.productDescription), LARGE),
+    text(shownText(entry.productPrice), LARGE),
     text('MWST-Nr : CHE-314.159.265'),
     feed(2),
     text(RULE),
