@@ -5,9 +5,9 @@
  * here from their adapters, which import nothing late themselves.
  */
 import { deferred } from './loadRule';
-import { isNativeRuntime } from './platform/capacitor';
+import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
 import { openStore } from './platform/preferences';
-import { createScreenPinning, type LockTaskPlugin } from './platform/screenPinning';
+import { createScreenPinning } from './platform/screenPinning';
 import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
@@ -36,17 +36,12 @@ export const loadAppEvents = deferred(() => import('@capacitor/app'));
 const sunmiPlugin = deferred(() => import('@kduma-autoid/capacitor-sunmi-printer'));
 const orientationPlugin = deferred(() => import('@capacitor/screen-orientation'));
 
-/**
- * A native plugin by name, registered at its first use; Capacitor's core loads only on the
- * terminal. It comes wrapped: the plugin object answers every property with a native call, `then`
- * included, so it must never itself resolve a promise.
- */
-function nativePlugin<T>(name: string): () => Promise<{ readonly plugin: T }> {
-  return deferred(
+/** Native plugins, each registered at its first use; Capacitor's core loads only on the terminal. */
+const nativePlugin: NativePlugins = <T>(name: string) =>
+  deferred(
     () => import('@capacitor/core'),
     ({ registerPlugin }) => ({ plugin: registerPlugin<T>(name) }),
   );
-}
 
 /**
  * An object whose methods wait for the real one, then call its method of the same name; calls
@@ -71,7 +66,7 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 export function deviceServices(native: boolean = isNativeRuntime()): Services {
   const http = deferred(
     () => import('./platform/http'),
-    ({ createHttp }) => createHttp(native, nativePlugin('NativeHttp')),
+    ({ createHttp }) => createHttp(native, nativePlugin),
   );
   const printer = deferred(
     () => import('./platform/printer'),
@@ -102,7 +97,7 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
       'printImage',
       'cut',
     ]),
-    screenPinning: createScreenPinning(native, nativePlugin<LockTaskPlugin>('LockTask')),
+    screenPinning: createScreenPinning(native, nativePlugin),
     orientation: {
       lockLandscape: () => {
         void screenKeeping().then(({ orientation }) => orientation.lockLandscape());

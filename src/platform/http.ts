@@ -1,4 +1,5 @@
 import { toBase64 } from './base64';
+import { noNativePlugins, type NativePlugins } from './capacitor';
 
 /** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
 export interface HttpRequest {
@@ -68,11 +69,10 @@ const NATIVE_TIME_LIMITS: NativeTimeLimits = {
 };
 
 /** The platform's client: the local NativeHttp plugin on the terminal, fetch in a browser. */
-export function createHttp(
-  native: boolean,
-  loadPlugin: () => Promise<{ readonly plugin: NativeHttpPlugin }> = noNativeHttp,
-): Http {
-  return native ? createNativeHttp(nativeHttpPlugin(loadPlugin)) : createBrowserHttp();
+export function createHttp(native: boolean, plugins: NativePlugins = noNativePlugins): Http {
+  return native
+    ? createNativeHttp(nativeHttpPlugin(plugins<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME)))
+    : createBrowserHttp();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,10 +217,6 @@ export const NATIVE_FAILURE_CODES = {
   INVALID_REQUEST: 'other',
   SHUT_DOWN: 'other',
 } as const;
-
-function noNativeHttp(): Promise<never> {
-  return Promise.reject(new Error(`no ${NATIVE_HTTP_PLUGIN_NAME} plugin was given`));
-}
 
 /** Asked for at the first request only: a browser run never touches the plugin. */
 function nativeHttpPlugin(

@@ -1,3 +1,5 @@
+import { noNativePlugins, type NativePlugins } from './capacitor';
+
 /** The operating system's screen pinning (kiosk) mode. */
 export interface ScreenPinning {
   /** Resolves once the system has taken the request, with whether pinning started. Rejects on error. */
@@ -67,11 +69,11 @@ class LockTaskPinning implements ScreenPinning {
   }
 }
 
-/** `lockTask` gives the local plugin, wrapped (see `nativePlugin`); only the terminal asks. */
 export function createScreenPinning(
   native: boolean,
-  lockTask: () => Promise<{ readonly plugin: LockTaskPlugin }> = () =>
-    Promise.reject(new PinningUnavailable('no lock-task plugin was given')),
+  plugins: NativePlugins = noNativePlugins,
 ): ScreenPinning {
-  return native ? new LockTaskPinning(lockTask) : new FullscreenPinning();
+  return native
+    ? new LockTaskPinning(plugins<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME))
+    : new FullscreenPinning();
 }
