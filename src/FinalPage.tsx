@@ -110,10 +110,6 @@ export class _FinalPageState extends PageClockState {
   private _onStack(): boolean {
     return this._context.routes.some((route) => route.id === this._route.id);
   }
-
-  get sequenceRunning(): boolean {
-    return this._sequenceRunning;
-  }
 }
 
 /**

@@ -12,7 +12,7 @@ import { useScreenSize } from './useScreenSize';
 import styles from './OrderPage.module.css';
 
 /** Deep purple accent: the fill of every card on the order page. */
-export const CARD_COLOR = '#7C4DFF';
+const CARD_COLOR = '#7C4DFF';
 
 /** Cards per screen width: about three cards fill the screen. */
 const CARDS_PER_WIDTH = 3.35;

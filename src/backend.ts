@@ -44,7 +44,7 @@ export const TRY_AGAIN_LATER: Alert = { title: 'Error ', message: 'Try again lat
 
 export const CATALOGUE_PATH = '/api/v2/device/product/list';
 export const PAYMENT_ORDER_PATH = '/api/v2/device/paymentorder';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /** An answer body that is not valid text in the charset its content type names. */
 export class DecodeFailure extends Error {
@@ -312,7 +312,7 @@ export function decodeText(body: Uint8Array, contentType: string | undefined): s
  * a number as written in the answer (an integer therefore in its decimal digits); true, false;
  * null and missing as "null"; an array or object as its compact JSON text.
  */
-export function qrText(value: JsonValue | undefined): string {
+function qrText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) {
     return 'null';
   }
@@ -329,7 +329,7 @@ export function qrText(value: JsonValue | undefined): string {
 }
 
 /** The payment reference text of one payment order: four lines, no line feed at the end. */
-export function buildQrData(
+function buildQrData(
   transactionid: JsonValue | undefined,
   machineid: JsonValue | undefined,
 ): string {

@@ -18,7 +18,7 @@ import { shownText, type Products } from './productModel';
 /** 47 hyphens: one short of a full line at size 24, so the printer never wraps it. */
 export const RULE = '-'.repeat(47);
 
-export const DEFAULT_STYLE: TextStyle = {
+const DEFAULT_STYLE: TextStyle = {
   bold: false,
   underline: false,
   align: Align.Left,
@@ -37,7 +37,7 @@ const text = (value: string, style: TextStyle = DEFAULT_STYLE): PrintRequest => 
 const feed = (lines: number): PrintRequest => ({ kind: 'feed', lines });
 
 /** The head: the receipt's title between rules, and the business name. */
-export function receiptHead(): PrintRequest[] {
+function receiptHead(): PrintRequest[] {
   return [
     text(RULE),
     text('QUITTUNG', HEADING),
@@ -49,7 +49,7 @@ export function receiptHead(): PrintRequest[] {
 }
 
 /** The product lines: the entry's description and price, the VAT number, and a closing rule. */
-export function productLines(entry: Products): PrintRequest[] {
+function productLines(entry: Products): PrintRequest[] {
   return [
     text(shownText(entry.productDescription), LARGE),
     text(shownText(entry.productPrice), LARGE),
@@ -61,12 +61,12 @@ export function productLines(entry: Products): PrintRequest[] {
 }
 
 /** The QR block: the image of the payment reference, centred, and the space below it. */
-export function qrBlock(pngBase64: string): PrintRequest[] {
+function qrBlock(pngBase64: string): PrintRequest[] {
   return [{ kind: 'image', pngBase64, align: Align.Center }, feed(2)];
 }
 
 /** The tail: a rule, the closing lines and the cut. */
-export function receiptTail(): PrintRequest[] {
+function receiptTail(): PrintRequest[] {
   return [
     text(RULE),
     text('HAVE A NICE DAY ! ', CLOSING),
@@ -95,7 +95,7 @@ export function setPrinterFailureReport(report: PrinterFailureReport | undefined
 }
 
 /** Hands each request to the printer without waiting; a failure of one stops none of the others. */
-export function issue(printer: Printer, requests: readonly PrintRequest[]): void {
+function issue(printer: Printer, requests: readonly PrintRequest[]): void {
   for (const request of requests) {
     let pending: Promise<void>;
     try {

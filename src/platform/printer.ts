@@ -111,7 +111,7 @@ export interface SunmiPluginModule {
 }
 
 /** The plugin and the service's names for the alignments, from the plugin's package. */
-export function sunmiService({ SunmiPrinter, AlignmentModeEnum }: SunmiPluginModule): SunmiService {
+function sunmiService({ SunmiPrinter, AlignmentModeEnum }: SunmiPluginModule): SunmiService {
   return {
     plugin: SunmiPrinter,
     alignment: { [Align.Left]: AlignmentModeEnum.LEFT, [Align.Center]: AlignmentModeEnum.CENTER },

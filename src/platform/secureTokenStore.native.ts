@@ -1,14 +1,15 @@
 import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
+import { TOKEN_KEY } from './protectedBacking';
 
 /** What reading the protected token found. */
-export type TokenRead =
+type TokenRead =
   | { readonly token: string | null }
   /** A token is kept but cannot be decrypted; the reason holds nothing of it. */
   | { readonly unreadable: string };
 
 /** Where the Android app keeps the token at rest. Every method rejects with the plugin's error. */
-export interface BackingStore {
+interface BackingStore {
   /** The protected token, null when none is stored; a token that cannot be read is reported. */
   readToken(): Promise<TokenRead>;
   /** Stores the token protected; resolves once the plugin has taken it. */
@@ -20,8 +21,6 @@ export interface BackingStore {
   /** Removes that plain token; resolves also when there was none. */
   deleteLegacyPlainToken(): Promise<void>;
 }
-
-const TOKEN_KEY = 'token';
 
 /**
  * Secure storage encrypts under a key held in the Android Keystore, which never leaves the device.
