@@ -150,7 +150,7 @@ function TileText({ className, text }: { className: string | undefined; text: st
   );
 }
 
-/** The chosen entry at large size, with "Cancel" and "Checkout". */
+/** `FinalPage` is the checkout page: the chosen entry at large size, "Cancel" and "Checkout". */
 export function FinalPage(props: FinalPageProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();

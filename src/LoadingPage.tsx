@@ -19,7 +19,10 @@ export interface LoadingPageProps {
 /** The QR code page holds only its clock. */
 export class _LoadingPageState extends PageClockState {}
 
-/** The last screen of a sale: the payment reference as a QR code and the way to the next sale. */
+/**
+ * `LoadingPage` is the QR code page, which loads nothing: the last screen of a sale, with the
+ * payment reference as a QR code and the way to the next sale.
+ */
 export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   const navigator = useNavigator();
   const orderPage = useOrderPageMaker();

@@ -92,6 +92,7 @@ function settle<T>(context: BuildContext, outcome: Outcome<T>): { value: T } | u
 /** What the root screen knows about its binding: the token, the catalogue, the kiosk flag. */
 export class _MainState extends State {
   readonly _prefs: Promise<PreferenceStore>;
+  /** The text of the device ID field, as typed. */
   _controller = '';
   token: string | undefined = undefined;
   product: Product | undefined = undefined;

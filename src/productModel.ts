@@ -49,7 +49,10 @@ function textOrNull(value: string | undefined): JsonValue {
   return value ?? null;
 }
 
-/** One sellable entry of a catalogue. Texts are exactly as received; absent is undefined. */
+/**
+ * `Products` is one sellable entry of a catalogue (one product, despite the plural). Texts are
+ * exactly as received; absent is undefined.
+ */
 export class Products {
   constructor(
     readonly productDescription: string | undefined,
@@ -84,7 +87,10 @@ export class Products {
   }
 }
 
-/** The catalogue of one device. Never changed once built; a new catalogue replaces it whole. */
+/**
+ * `Product` is the catalogue of one device, with all its entries (despite the singular). Never
+ * changed once built; a new catalogue replaces it whole.
+ */
 export class Product {
   constructor(
     readonly id: string | undefined,

@@ -16,6 +16,7 @@ export abstract class State {
   private _mounted = false;
   private _disposed = false;
 
+  /** This class's own, not React's `Component.setState`: applies `change` now, then redraws. */
   setState(change?: () => void): void {
     change?.();
     if (this._disposed) {
