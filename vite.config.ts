@@ -84,6 +84,9 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.KIOSK_OUT_DIR ?? 'dist',
       sourcemap: false,
       target: webViewTarget,
+      // A lazy chunk's own imports are found by the browser when the chunk arrives; the lists of
+      // them that preloading needs would ship in the first screen.
+      modulePreload: { resolveDependencies: () => [] },
       // Fields set by plain assignment: the floor's lowering otherwise ships a define-property
       // helper in the first screen, and no class here has a setter a field would shadow.
       rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },

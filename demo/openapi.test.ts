@@ -16,7 +16,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../src/platform/http';
-import { FormatFailure, isJsonObject, parseJson, Product } from '../src/productModel';
+import { isJsonObject, parseJson } from '../src/json';
+import { FormatFailure, Product } from '../src/productModel';
 import { startDemoBackend } from '../test-support/driver';
 
 const DOCUMENT = join(import.meta.dirname, '../docs/openapi.yaml');

@@ -34,15 +34,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../src/platform/http';
-import {
-  FormatFailure,
-  isJsonObject,
-  parseJson,
-  Product,
-  Products,
-  type JsonObject,
-  type JsonValue,
-} from '../src/productModel';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../src/json';
+import { FormatFailure, Product, Products } from '../src/productModel';
 import type { Settings } from '../src/settings';
 import { backendOrigins, loadSettings } from './loadSettings';
 import { Judge, type Hop, type Platform, type Recording } from './probeClient';

@@ -5,7 +5,8 @@ import { FinalPage, _FinalPageState, type FinalPageProps } from './FinalPage';
 import { LoadingPage, type LoadingPageProps } from './LoadingPage';
 import { Navigator, NavigatorView } from './navigation';
 import { qrImage } from './platform/qr';
-import { Product, type JsonObject } from './productModel';
+import type { JsonObject } from './json';
+import { Product } from './productModel';
 import { setPrinterFailureReport } from './receipt';
 import {
   TestBackend,

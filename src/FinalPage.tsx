@@ -9,7 +9,7 @@ import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import { requestPaymentOrder } from './backend';
 import { printReceipt } from './receipt';
 import { getSettings } from './settings';
-import type { Product, Products } from './productModel';
+import { shownText, type Product, type Products } from './productModel';
 import { productImageUrl } from './assets';
 import { LogoAndClock } from './LogoAndClock';
 import { LoadingPage } from './LoadingPage';
@@ -24,11 +24,6 @@ export interface FinalPageProps {
   /** Fill of the product panel, as the order page hands it over. */
   readonly color: string;
   readonly product: Product;
-}
-
-/** A text as the screen shows it: the four letters null when absent. */
-function shown(text: string | undefined): string {
-  return text ?? 'null';
 }
 
 /**
@@ -117,6 +112,7 @@ export class _FinalPageState extends PageClockState {
     return this._context.routes.some((route) => route.id === this._route.id);
   }
 
+  /** Whether a checkout sequence of this page runs now. */
   get sequenceRunning(): boolean {
     return this._sequenceRunning;
   }
@@ -207,7 +203,7 @@ function useScrollsWhenLong(box: RefObject<HTMLElement | null>): boolean {
   return overflows;
 }
 
-/** The chosen entry at large size, with "Cancel" and "Checkout". */
+/** `FinalPage` is the checkout page: the chosen entry at large size, "Cancel" and "Checkout". */
 export function FinalPage(props: FinalPageProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
@@ -237,9 +233,9 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           className={styles.texts}
           {...(long ? { tabIndex: 0, role: 'region', 'aria-label': 'Product details' } : {})}
         >
-          <p className={styles.price}>{shown(entry.productPrice)}</p>
-          <p className={styles.name}>{shown(entry.productName)}</p>
-          <p className={styles.description}>{shown(entry.productDescription)}</p>
+          <p className={styles.price}>{shownText(entry.productPrice)}</p>
+          <p className={styles.name}>{shownText(entry.productName)}</p>
+          <p className={styles.description}>{shownText(entry.productDescription)}</p>
         </div>
       </section>
       <section className={styles.side}>

@@ -3,7 +3,7 @@ import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg?r
 import { useNavigator } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
-import { orderPageRoute } from './orderPageRoute';
+import { orderPageRoute, useOrderPageMaker } from './orderPageRoute';
 import type { Product } from './productModel';
 import { QrView } from './QrView';
 import { LogoAndClock } from './LogoAndClock';
@@ -23,9 +23,13 @@ export class _LoadingPageState extends PageClockState {}
 /** What the status region says while the QR code page is on screen. */
 export const PRINTING = 'Your receipt is printing';
 
-/** The last screen of a sale: the payment reference as a QR code and the way to the next sale. */
+/**
+ * `LoadingPage` is the QR code page, which loads nothing: the last screen of a sale, with the
+ * payment reference as a QR code and the way to the next sale.
+ */
 export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   const navigator = useNavigator();
+  const orderPage = useOrderPageMaker();
   const state = useStateObject(() => new _LoadingPageState());
   const { height } = useScreenSize();
   const messageId = useId();
@@ -36,7 +40,7 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   // A fresh order page for the next customer; the finished sale's screens go, so the stack
   // stays the same size however many sales the terminal makes.
   const returnToOrderPage = (): void => {
-    void navigator.pushAboveRoot(navigator.orderPage(product), orderPageRoute);
+    void navigator.pushAboveRoot(orderPage(product), orderPageRoute);
   };
   return (
     // Focus comes to the page on arrival: its name and then its message are read out.

@@ -19,13 +19,13 @@ import { LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
 import { useNavigator } from './navigation';
 import { PageClockState } from './pageClock';
-import type { Product } from './productModel';
+import { shownText, type Product } from './productModel';
 import { useStateObject } from './state';
 import { useScreenSize } from './useScreenSize';
 import styles from './OrderPage.module.css';
 
 /** Deep purple accent: the fill of every card on the order page. */
-export const CARD_COLOR = '#7C4DFF';
+const CARD_COLOR = '#7C4DFF';
 
 /** Cards per screen width: about three cards fill the screen. */
 const CARDS_PER_WIDTH = 3.35;
@@ -216,7 +216,7 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
   const [failedImage, setFailedImage] = useState<string | null>(null);
   const entry = product.products?.[index];
   const imageUrl = productImageUrl(entry?.productImage);
-  const name = entry?.productName ?? 'null';
+  const name = shownText(entry?.productName);
   const card = useRef<HTMLButtonElement>(null);
   useTextsFitCard(card);
   // The card is named by its own texts, in the order they are seen: price, name, description.
@@ -243,13 +243,13 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
         ) : null}
       </span>
       <span className={styles.price} data-fit="">
-        {entry?.productPrice ?? 'null'}
+        {shownText(entry?.productPrice)}
       </span>
       <span className={styles.name} data-fit="">
         {name}
       </span>
       <span className={styles.description} data-fit="">
-        {entry?.productDescription ?? 'null'}
+        {shownText(entry?.productDescription)}
       </span>
     </button>
   );

@@ -15,7 +15,7 @@ import { Icon } from './Icon';
 import {
   Align,
   receiptPreview,
-  type PreviewLine,
+  type PrintRequest,
   type PreviewReceipt,
   type ReceiptPreview,
 } from './platform/printer';
@@ -34,7 +34,13 @@ export interface ReceiptTrayProps {
 const alignment = (align: Align): CSSProperties['textAlign'] =>
   align === Align.Center ? 'center' : 'left';
 
-function LineView({ line }: { readonly line: PreviewLine }): ReactNode {
+/** Empty lines of paper, as a feed leaves them. */
+const blankLines = (lines: number): ReactNode =>
+  Array.from({ length: lines }, (_, k) => (
+    <div key={k} className={styles.blank} aria-hidden="true" />
+  ));
+
+function LineView({ line }: { readonly line: PrintRequest }): ReactNode {
   switch (line.kind) {
     case 'text': {
       const style = {
@@ -44,19 +50,24 @@ function LineView({ line }: { readonly line: PreviewLine }): ReactNode {
         textDecoration: line.style.underline ? 'underline' : 'none',
       } as CSSProperties;
       return (
-        <p className={styles.text} style={style}>
-          {line.text}
-        </p>
+        <>
+          <p className={styles.text} style={style}>
+            {line.text}
+          </p>
+          {blankLines(line.feedAfter)}
+        </>
       );
     }
     case 'feed':
-      return Array.from({ length: line.lines }, (_, k) => (
-        <div key={k} className={styles.blank} aria-hidden="true" />
-      ));
+      return blankLines(line.lines);
     case 'image':
       return (
         <div className={styles.picture} style={{ textAlign: alignment(line.align) }}>
-          <img className={styles.image} src={line.src} alt="Receipt QR code" />
+          <img
+            className={styles.image}
+            src={`data:image/png;base64,${line.pngBase64}`}
+            alt="Receipt QR code"
+          />
         </div>
       );
     case 'cut':

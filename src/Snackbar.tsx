@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 import styles from './Snackbar.module.css';
 
 const SHOW_MS = 4000;
@@ -10,13 +11,11 @@ interface Message {
 
 let current: Message | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
+const changes = new Listeners();
 
 function publish(message: Message | null): void {
   current = message;
-  for (const listener of listeners) {
-    listener();
-  }
+  changes.notify();
 }
 
 /** Shows a short message at the bottom of the screen; it goes by itself. */
@@ -24,15 +23,10 @@ export function showSnackbar(text: string): void {
   publish({ id: nextId++, text });
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 const currentMessage = (): Message | null => current;
 
 export function Snackbar(): ReactNode {
-  const message = useSyncExternalStore(subscribe, currentMessage, currentMessage);
+  const message = useSyncExternalStore(changes.subscribe, currentMessage, currentMessage);
   useEffect(() => {
     if (!message) {
       return;

@@ -1,5 +1,5 @@
 /** Folder of the images installed with the app, relative so the app runs from any folder. */
-export const IMAGE_FOLDER = 'assets/images/';
+const IMAGE_FOLDER = 'assets/images/';
 
 /** The logo shown in the header of every customer screen. */
 export const LOGO_URL = `${IMAGE_FOLDER}quenlo.png`;

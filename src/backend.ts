@@ -8,14 +8,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './platform/http';
-import {
-  FormatFailure,
-  isJsonObject,
-  parseJson,
-  Product,
-  type JsonObject,
-  type JsonValue,
-} from './productModel';
+import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from './json';
+import { FormatFailure, Product } from './productModel';
 
 /** Where the backend is; both come with the build. */
 export interface BackendSettings {
@@ -51,7 +45,7 @@ export const TRY_AGAIN_LATER: Alert = { title: 'Error ', message: 'Try again lat
 
 export const CATALOGUE_PATH = '/api/v2/device/product/list';
 export const PAYMENT_ORDER_PATH = '/api/v2/device/paymentorder';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /** An answer body that is not valid text in the charset its content type names. */
 export class DecodeFailure extends Error {
@@ -198,11 +192,6 @@ function payloadOf(text: string): JsonObject {
   return payload;
 }
 
-/** Own members only, so "constructor" or "__proto__" never read through the prototype. */
-function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Wire forms
 
@@ -324,7 +313,7 @@ export function decodeText(body: Uint8Array, contentType: string | undefined): s
  * a number as written in the answer (an integer therefore in its decimal digits); true, false;
  * null and missing as "null"; an array or object as its compact JSON text.
  */
-export function qrText(value: JsonValue | undefined): string {
+function qrText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) {
     return 'null';
   }
@@ -341,7 +330,7 @@ export function qrText(value: JsonValue | undefined): string {
 }
 
 /** The payment reference text of one payment order: four lines, no line feed at the end. */
-export function buildQrData(
+function buildQrData(
   transactionid: JsonValue | undefined,
   machineid: JsonValue | undefined,
 ): string {

@@ -1,15 +1,21 @@
-import { holdEarlyInput } from './earlyInput';
+import { holdEarlyInput, type EarlyStep, type TakeOver } from './earlyInput';
+import { deferred, pageLoadFailure } from './loadRule';
 
-/** A chunk that did not arrive (a browser kiosk on a flaky network) is asked for again. */
-async function loadApp(attempt = 1): Promise<typeof import('./main')> {
+/** Where what was held waits when the app's chunk did not arrive and the page is loaded again. */
+const CARRIED_INPUT = 'kiosk-held-input';
+
+/** What was typed and tapped before a reload the load rule made; read once. */
+function carriedInput(): EarlyStep[] {
   try {
-    return await import('./main');
-  } catch (error) {
-    if (attempt >= 3) {
-      throw error;
-    }
-    await new Promise((resume) => setTimeout(resume, 500 * attempt));
-    return loadApp(attempt + 1);
+    const text = sessionStorage.getItem(CARRIED_INPUT);
+    sessionStorage.removeItem(CARRIED_INPUT);
+    const steps: unknown = text === null ? [] : JSON.parse(text);
+    // Only this page writes it; anything else in its place is dropped, not replayed.
+    return Array.isArray(steps)
+      ? steps.filter((step): step is EarlyStep => typeof step === 'object' && step !== null)
+      : [];
+  } catch {
+    return [];
   }
 }
 
@@ -17,11 +23,27 @@ async function loadApp(attempt = 1): Promise<typeof import('./main')> {
  * The page already holds the prerendered first screen. The app is fetched and run, and takes the
  * screen over, once that screen has been painted: fetched beside the page it would compete with
  * the screen's stylesheet and logo, and running it is a long task on a slow terminal. Until it
- * has taken over, what is typed and tapped there is held for it. A page that gets no frames (a
- * hidden tab) starts anyway.
+ * has taken over, what is typed and tapped there is held for it, across a reload as well. A page
+ * that gets no frames (a hidden tab) starts anyway.
  */
 let started = false;
-const takeOver = holdEarlyInput(document.getElementById('root') ?? document.body);
+let carried = carriedInput();
+const hold = holdEarlyInput(document.getElementById('root') ?? document.body);
+const takeOver: TakeOver = () => {
+  const steps = [...carried, ...hold()];
+  carried = [];
+  return steps;
+};
+const loadApp = deferred(() => import('./main'), undefined, {
+  ...pageLoadFailure,
+  beforeReload: () => {
+    try {
+      sessionStorage.setItem(CARRIED_INPUT, JSON.stringify(takeOver()));
+    } catch {
+      // Without session storage what was typed is lost with the page.
+    }
+  },
+});
 const start = (): void => {
   if (!started) {
     started = true;

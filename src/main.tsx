@@ -6,6 +6,7 @@ import {
   isValidElement,
   lazy,
   useEffect,
+  useMemo,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -23,12 +24,22 @@ import {
   type BuildContext,
 } from './navigation';
 import { State, useStateObject } from './state';
-import { isNative, services } from './platform';
+import { services, setServices } from './platform';
+import { isNativeRuntime } from './platform/capacitor';
 import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
-import { orderPageRoute } from './orderPageRoute';
+import { OrderPageMakerContext, orderPageRoute, type OrderPageMaker } from './orderPageRoute';
+import {
+  deviceServices,
+  loadAppEvents,
+  loadBackend,
+  loadKioskScreens,
+  loadPasscode,
+  loadReceiptTray,
+  loadServiceWorker,
+} from './loader';
 import { CatalogueUpdates, LOADED, REFUSED, type CatalogueAttempt } from './catalogueUpdates';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
@@ -41,46 +52,15 @@ import styles from './main.module.css';
 
 export { displayDialog };
 
-/**
- * A chunk that failed to arrive (a browser kiosk on a flaky network) is asked for again a few
- * times before the failure stands.
- */
-async function retrying<T>(load: () => Promise<T>, attempts = 3): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await load();
-    } catch (error) {
-      if (attempt >= attempts) {
-        throw error;
-      }
-      await new Promise((resume) => setTimeout(resume, 500 * attempt));
-    }
-  }
-}
-
-/** The wire forms load with the first request, not with the first screen. */
-const loadBackend = (): Promise<typeof import('./backend')> => retrying(() => import('./backend'));
-
-/**
- * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
- * binding screen paints without them, and they load in the background right after.
- */
-const loadKioskScreens = (): Promise<typeof import('./OrderPage')> =>
-  retrying(() => import('./OrderPage'));
 const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
 );
-
-/** The printed receipts come with the first sale: the tray loads once the app runs. */
-const ReceiptTray = lazy(() =>
-  retrying(() => import('./ReceiptTray')).then((tray) => ({ default: tray.ReceiptTray })),
-);
+const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
 
 function preloadKioskScreens(): void {
   const load = (): void => {
-    // A failed preload is retried by the import that needs it, which then reports the failure.
-    loadKioskScreens().catch(() => undefined);
-    loadBackend().catch(() => undefined);
+    void loadKioskScreens();
+    void loadBackend();
   };
   const whenIdle = (): void => {
     if (typeof requestIdleCallback === 'function') {
@@ -118,6 +98,7 @@ const rootStates = new WeakMap<Navigator, _MainState>();
 /** What the root screen knows about its binding: the token, the catalogue, the kiosk flag. */
 export class _MainState extends State {
   readonly _prefs: Promise<PreferenceStore>;
+  /** The text of the device ID field, as typed. */
   _controller = '';
   token: string | undefined = undefined;
   product: Product | undefined = undefined;
@@ -285,7 +266,7 @@ export class _MainState extends State {
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
     // The check is loaded when staff first need it: the first screen does not carry it.
-    const { passcodeMatches } = await retrying(() => import('./passcode'));
+    const { passcodeMatches } = await loadPasscode();
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
       showSnackbar('Wrong passcode');
       return;
@@ -464,6 +445,11 @@ function useTakenOver(): boolean {
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   const takenOver = useTakenOver();
   const alertOnTop = useAlertOnTop(navigator);
+  // The order page of each new sale (the QR code page asks for it) follows the root's catalogue.
+  const makeOrderPage = useMemo<OrderPageMaker>(
+    () => (product) => freshOrderPage(navigator, product),
+    [navigator],
+  );
   useEffect(() => {
     preloadKioskScreens();
     afterLoad(() => services().orientation.lockLandscape());
@@ -472,7 +458,9 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   }, []);
   return (
     <div className={styles.app}>
-      <NavigatorView navigator={navigator} />
+      <OrderPageMakerContext.Provider value={makeOrderPage}>
+        <NavigatorView navigator={navigator} />
+      </OrderPageMakerContext.Provider>
       <Snackbar />
       <Announcer />
       {/*
@@ -481,7 +469,7 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
        * prerendered markup.
        */}
       <Suspense fallback={null}>
-        {takenOver && !isNative() && <ReceiptTray covered={alertOnTop} />}
+        {takenOver && !isNativeRuntime() && <ReceiptTray covered={alertOnTop} />}
       </Suspense>
     </div>
   );
@@ -495,18 +483,14 @@ export function main(takeOver?: TakeOver): void {
   }
   performance.mark(APP_START_MARK);
   trackInputModality();
+  setServices(deviceServices());
   afterLoad(() => services().wakeLock.keepScreenOn());
   // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
   afterLoad(() => {
-    retrying(() => import('./serviceWorker')).then(
-      ({ registerServiceWorker }) => registerServiceWorker(),
-      () => undefined,
-    );
+    void loadServiceWorker().then(({ registerServiceWorker }) => registerServiceWorker());
   });
 
-  const navigator: Navigator = new Navigator(<Main takeOver={takeOver} />, {
-    orderPage: (product): ReactNode => freshOrderPage(navigator, product),
-  });
+  const navigator = new Navigator(<Main takeOver={takeOver} />);
   bindHardwareBack(navigator);
   const app = (
     <StrictMode>
@@ -523,10 +507,10 @@ export function main(takeOver?: TakeOver): void {
 
 /** Android's back button goes to the navigator, like the browser's Back. */
 function bindHardwareBack(navigator: Navigator): void {
-  if (!isNative()) {
+  if (!isNativeRuntime()) {
     return;
   }
-  void import('@capacitor/app').then(({ App }) =>
+  void loadAppEvents().then(({ App }) =>
     App.addListener('backButton', () => {
       navigator.back();
     }),

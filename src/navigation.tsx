@@ -11,7 +11,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import type { Product } from './productModel';
+import { Listeners } from './listeners';
 import styles from './navigation.module.css';
 
 /**
@@ -33,14 +33,6 @@ export interface PageOptions {
   readonly onBack?: () => boolean;
 }
 
-export interface NavigatorOptions {
-  /**
-   * Makes an order page for a catalogue. The QR code page asks the navigator for one rather
-   * than import the order page, which leads through checkout back to the QR code page.
-   */
-  readonly orderPage?: (product: Product) => ReactNode;
-}
-
 /**
  * The stack of routes under the app. The root route is never removed. `push` and `showAlert`
  * return a promise that completes when that route leaves the stack.
@@ -48,20 +40,10 @@ export interface NavigatorOptions {
 export class Navigator {
   private _routes: readonly Route[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
-  private readonly _orderPage: NavigatorOptions['orderPage'];
+  private readonly _changes = new Listeners();
 
-  constructor(root: ReactNode, options: NavigatorOptions = {}) {
+  constructor(root: ReactNode) {
     this._routes = [this._makeRoute('page', root, {}, () => undefined)];
-    this._orderPage = options.orderPage;
-  }
-
-  /** A fresh order page for `product`, made by whoever set up this navigator. */
-  orderPage(product: Product): ReactNode {
-    if (!this._orderPage) {
-      throw new Error('navigator was set up without an order page');
-    }
-    return this._orderPage(product);
   }
 
   get routes(): readonly Route[] {
@@ -138,10 +120,7 @@ export class Navigator {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly snapshot = (): readonly Route[] => this._routes;
 
@@ -156,9 +135,7 @@ export class Navigator {
 
   private _set(routes: readonly Route[]): void {
     this._routes = routes;
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 }
 

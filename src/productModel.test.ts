@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stringify } from 'lossless-json';
-import { FormatFailure, isJsonObject, parseJson, Product, type JsonObject } from './productModel';
+import { isJsonObject, parseJson, type JsonObject } from './json';
+import { FormatFailure, Product } from './productModel';
 
 function catalogue(text: string): Product {
   const json = parseJson(text);

@@ -1,49 +1,13 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
-
-/**
- * A decoded JSON value. Numbers stay as written (`LosslessNumber`), so an integer is told
- * apart from a fraction (`3` from `3.0`) and no digits are lost past 2^53.
- */
-export type JsonValue =
-  | string
-  | boolean
-  | null
-  | LosslessNumber
-  | readonly JsonValue[]
-  | { readonly [member: string]: JsonValue };
-
-export type JsonObject = { readonly [member: string]: JsonValue };
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 
 /** The JSON is well formed but does not have the shape a record needs. */
 export class FormatFailure extends Error {
   override name = 'FormatFailure';
 }
 
-/**
- * Parses JSON text, keeping every number as written. A member named twice in one object keeps its
- * last value, as JSON.parse does: the backend is built for readers that do so. Throws SyntaxError
- * on bad JSON.
- */
-export function parseJson(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber: (digits) => new LosslessNumber(digits),
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
-}
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
-  );
-}
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-/** Own members only: a catalogue may name a member "constructor" or "__proto__". */
-function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
-}
 
 /** A member read as text: a JSON string, or absent (missing or null). */
 function optionalText(object: JsonObject, name: string): string | undefined {
@@ -73,11 +37,22 @@ function optionalInt64(object: JsonObject, name: string): bigint | undefined {
   return integer;
 }
 
+/**
+ * A catalogue text as the screens and the receipt show it: the four letters null when it is
+ * absent, as the backend's JSON null would read.
+ */
+export function shownText(value: string | undefined): string {
+  return value ?? 'null';
+}
+
 function textOrNull(value: string | undefined): JsonValue {
   return value ?? null;
 }
 
-/** One sellable entry of a catalogue. Texts are exactly as received; absent is undefined. */
+/**
+ * `Products` is one sellable entry of a catalogue (one product, despite the plural). Texts are
+ * exactly as received; absent is undefined.
+ */
 export class Products {
   constructor(
     readonly productDescription: string | undefined,
@@ -112,7 +87,10 @@ export class Products {
   }
 }
 
-/** The catalogue of one device. Never changed once built; a new catalogue replaces it whole. */
+/**
+ * `Product` is the catalogue of one device, with all its entries (despite the singular). Never
+ * changed once built; a new catalogue replaces it whole.
+ */
 export class Product {
   constructor(
     readonly id: string | undefined,

@@ -1,50 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { convertIndexedToRgb, decode } from 'fast-png';
-import { Align, type Printer, type TextStyle } from './platform/printer';
+import { Align, RequestPrinter, type PrintRequest } from './platform/printer';
 import { QrCapacityError } from './platform/qr';
 import { Products } from './productModel';
-import { printReceipt, RULE, setPrinterFailureReport, type ReceiptRequest } from './receipt';
+import { printReceipt, RULE, setPrinterFailureReport } from './receipt';
 import { waitUntil } from '../test-support/waiting';
-
-type Call =
-  | { kind: 'text'; text: string; style: TextStyle; feedAfter: number }
-  | { kind: 'feed'; lines: number }
-  | { kind: 'image'; pngBase64: string; align: Align }
-  | { kind: 'cut' };
 
 type Behaviour = 'works' | 'rejects' | 'throws' | 'never settles';
 
 /** Stands in for the terminal's printer service: records each request in order. */
-class RecordingPrinter implements Printer {
-  readonly calls: Call[] = [];
-  constructor(private readonly behaviour: Behaviour = 'works') {}
+class RecordingPrinter extends RequestPrinter {
+  readonly calls: PrintRequest[] = [];
 
-  private answer(call: Call): Promise<void> {
-    this.calls.push(call);
-    switch (this.behaviour) {
-      case 'works':
-        return Promise.resolve();
-      case 'rejects':
-        return Promise.reject(new Error(`no paper (${call.kind})`));
-      case 'throws':
-        throw new Error(`no printer service (${call.kind})`);
-      case 'never settles':
-        return new Promise(() => undefined);
-    }
-  }
-
-  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
-    return this.answer({ kind: 'text', text, style, feedAfter });
-  }
-  feed(lines: number): Promise<void> {
-    return this.answer({ kind: 'feed', lines });
-  }
-  printImage(pngBase64: string, align: Align): Promise<void> {
-    return this.answer({ kind: 'image', pngBase64, align });
-  }
-  cut(): Promise<void> {
-    return this.answer({ kind: 'cut' });
+  constructor(behaviour: Behaviour = 'works') {
+    super((request) => {
+      this.calls.push(request);
+      switch (behaviour) {
+        case 'works':
+          return Promise.resolve();
+        case 'rejects':
+          return Promise.reject(new Error(`no paper (${request.kind})`));
+        case 'throws':
+          throw new Error(`no printer service (${request.kind})`);
+        case 'never settles':
+          return new Promise(() => undefined);
+      }
+    });
   }
 }
 
@@ -114,7 +96,7 @@ function texts(printer: RecordingPrinter): string[] {
 }
 
 let log: ReturnType<typeof vi.spyOn>;
-let failures: { error: unknown; request: ReceiptRequest }[];
+let failures: { error: unknown; request: PrintRequest }[];
 
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

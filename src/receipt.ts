@@ -1,6 +1,12 @@
-import { Align, type Printer, type TextStyle } from './platform/printer';
+import {
+  Align,
+  sendRequest,
+  type Printer,
+  type PrintRequest,
+  type TextStyle,
+} from './platform/printer';
 import { qrImage } from './platform/qr';
-import type { Products } from './productModel';
+import { shownText, type Products } from './productModel';
 
 /**
  * The customer receipt, as data, in four parts: the head (title and business), the product
@@ -9,17 +15,10 @@ import type { Products } from './productModel';
  * were issued, so nothing here waits for one; the only wait is for the QR image.
  */
 
-/** One printer request of the receipt. */
-export type ReceiptRequest =
-  | { readonly kind: 'text'; readonly text: string; readonly style: TextStyle }
-  | { readonly kind: 'feed'; readonly lines: number }
-  | { readonly kind: 'image'; readonly pngBase64: string; readonly align: Align }
-  | { readonly kind: 'cut' };
-
 /** 47 hyphens: one short of a full line at size 24, so the printer never wraps it. */
 export const RULE = '-'.repeat(47);
 
-export const DEFAULT_STYLE: TextStyle = {
+const DEFAULT_STYLE: TextStyle = {
   bold: false,
   underline: false,
   align: Align.Left,
@@ -29,18 +28,16 @@ const HEADING: TextStyle = { bold: true, underline: false, align: Align.Center, 
 const LARGE: TextStyle = { bold: false, underline: false, align: Align.Left, size: 42 };
 const CLOSING: TextStyle = { bold: false, underline: false, align: Align.Center, size: 24 };
 
-const text = (value: string, style: TextStyle = DEFAULT_STYLE): ReceiptRequest => ({
+const text = (value: string, style: TextStyle = DEFAULT_STYLE): PrintRequest => ({
   kind: 'text',
   text: value,
   style,
+  feedAfter: 0,
 });
-const feed = (lines: number): ReceiptRequest => ({ kind: 'feed', lines });
-
-/** An absent field prints as the word null, as the backend's JSON null would read. */
-const orNull = (value: string | undefined): string => value ?? 'null';
+const feed = (lines: number): PrintRequest => ({ kind: 'feed', lines });
 
 /** The head: the receipt's title between rules, and the business name. */
-export function receiptHead(): ReceiptRequest[] {
+function receiptHead(): PrintRequest[] {
   return [
     text(RULE),
     text('QUITTUNG', HEADING),
@@ -52,10 +49,10 @@ export function receiptHead(): ReceiptRequest[] {
 }
 
 /** The product lines: the entry's description and price, the VAT number, and a closing rule. */
-export function productLines(entry: Products): ReceiptRequest[] {
+function productLines(entry: Products): PrintRequest[] {
   return [
-    text(orNull(entry.productDescription), LARGE),
-    text(orNull(entry.productPrice), LARGE),
+    text(shownText(entry.productDescription), LARGE),
+    text(shownText(entry.productPrice), LARGE),
     text('MWST-Nr : CHE-314.159.265'),
     feed(2),
     text(RULE),
@@ -64,12 +61,12 @@ export function productLines(entry: Products): ReceiptRequest[] {
 }
 
 /** The QR block: the image of the payment reference, centred, and the space below it. */
-export function qrBlock(pngBase64: string): ReceiptRequest[] {
+function qrBlock(pngBase64: string): PrintRequest[] {
   return [{ kind: 'image', pngBase64, align: Align.Center }, feed(2)];
 }
 
 /** The tail: a rule, the closing lines and the cut. */
-export function receiptTail(): ReceiptRequest[] {
+function receiptTail(): PrintRequest[] {
   return [
     text(RULE),
     text('HAVE A NICE DAY ! ', CLOSING),
@@ -84,7 +81,7 @@ export function receiptTail(): ReceiptRequest[] {
  * rejection, so the browser or WebView writes it to the console as an uncaught error while the
  * sale goes on. Tests and callers that want to observe failures put their own hook in.
  */
-export type PrinterFailureReport = (error: unknown, request: ReceiptRequest) => void;
+export type PrinterFailureReport = (error: unknown, request: PrintRequest) => void;
 
 const raiseUnhandled: PrinterFailureReport = (error) => {
   void Promise.reject(error);
@@ -97,25 +94,12 @@ export function setPrinterFailureReport(report: PrinterFailureReport | undefined
   reportFailure = report ?? raiseUnhandled;
 }
 
-function send(printer: Printer, request: ReceiptRequest): Promise<void> {
-  switch (request.kind) {
-    case 'text':
-      return printer.printText(request.text, request.style, 0);
-    case 'feed':
-      return printer.feed(request.lines);
-    case 'image':
-      return printer.printImage(request.pngBase64, request.align);
-    case 'cut':
-      return printer.cut();
-  }
-}
-
 /** Hands each request to the printer without waiting; a failure of one stops none of the others. */
-export function issue(printer: Printer, requests: readonly ReceiptRequest[]): void {
+function issue(printer: Printer, requests: readonly PrintRequest[]): void {
   for (const request of requests) {
     let pending: Promise<void>;
     try {
-      pending = send(printer, request);
+      pending = sendRequest(printer, request);
     } catch (error) {
       // A printer that throws at once counts as a failed request like any other.
       pending = Promise.reject(error);

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Listeners } from './listeners';
 
 /**
  * What a screen holds that changes. `setState` applies a change and then asks for a redraw;
@@ -10,20 +11,19 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  * unmounts and mounts a screen once more on its first showing; the same state object lives on.
  */
 export abstract class State {
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Listeners();
   private _version = 0;
   private _mounted = false;
   private _disposed = false;
 
+  /** This class's own, not React's `Component.setState`: applies `change` now, then redraws. */
   setState(change?: () => void): void {
     change?.();
     if (this._disposed) {
       return;
     }
     this._version++;
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 
   get disposed(): boolean {
@@ -58,13 +58,10 @@ export abstract class State {
   dispose(): void {
     this.unmount();
     this._disposed = true;
-    this._listeners.clear();
+    this._changes.clear();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getVersion = (): number => this._version;
 }

@@ -13,7 +13,8 @@ import {
   type BackendSettings,
 } from '../src/backend';
 import type { Http, HttpResponse } from '../src/platform/http';
-import { FormatFailure, isJsonObject, parseJson, Product } from '../src/productModel';
+import { isJsonObject, parseJson } from '../src/json';
+import { FormatFailure, Product } from '../src/productModel';
 
 // ---------------------------------------------------------------------------------------------
 // JSON texts with a model of what they hold

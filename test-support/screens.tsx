@@ -3,11 +3,12 @@
  * loopback, and recording fakes for the device services this machine lacks.
  */
 import { act, render } from '@testing-library/react';
-import { Navigator, NavigatorView, type NavigatorOptions } from '../src/navigation';
+import { Navigator, NavigatorView } from '../src/navigation';
+import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageRoute';
 import { setServices, type Services } from '../src/platform';
 import { createHttp, type Http } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';
-import type { Align, Printer, TextStyle } from '../src/platform/printer';
+import { RequestPrinter, type PrintRequest } from '../src/platform/printer';
 import type { ScreenPinning } from '../src/platform/screenPinning';
 import { getSettings } from '../src/settings';
 import { Snackbar } from '../src/Snackbar';
@@ -52,33 +53,15 @@ export class MemoryStore implements PreferenceStore {
   }
 }
 
-export type PrinterCall =
-  | { kind: 'text'; text: string; style: TextStyle; feedAfter: number }
-  | { kind: 'feed'; lines: number }
-  | { kind: 'image'; pngBase64: string; align: Align }
-  | { kind: 'cut' };
-
 /** Records every request; with `failing`, rejects each one as a broken printer would. */
-export class RecordingPrinter implements Printer {
-  readonly calls: PrinterCall[] = [];
-  constructor(private readonly failing = false) {}
+export class RecordingPrinter extends RequestPrinter {
+  readonly calls: PrintRequest[] = [];
 
-  #answer(call: PrinterCall): Promise<void> {
-    this.calls.push(call);
-    return this.failing ? Promise.reject(new Error('printer unavailable')) : Promise.resolve();
-  }
-
-  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
-    return this.#answer({ kind: 'text', text, style, feedAfter });
-  }
-  feed(lines: number): Promise<void> {
-    return this.#answer({ kind: 'feed', lines });
-  }
-  printImage(pngBase64: string, align: Align): Promise<void> {
-    return this.#answer({ kind: 'image', pngBase64, align });
-  }
-  cut(): Promise<void> {
-    return this.#answer({ kind: 'cut' });
+  constructor(failing = false) {
+    super((request) => {
+      this.calls.push(request);
+      return failing ? Promise.reject(new Error('printer unavailable')) : Promise.resolve();
+    });
   }
 }
 
@@ -144,12 +127,14 @@ export function installFakes(
  */
 export function renderApp(
   root: ReactNode,
-  options: NavigatorOptions = {},
+  options: { readonly orderPage?: OrderPageMaker } = {},
 ): { navigator: Navigator; unmount: () => void } {
-  const navigator = new Navigator(root, options);
+  const navigator = new Navigator(root);
   const { unmount } = render(
     <StrictMode>
-      <NavigatorView navigator={navigator} />
+      <OrderPageMakerContext.Provider value={options.orderPage ?? null}>
+        <NavigatorView navigator={navigator} />
+      </OrderPageMakerContext.Provider>
       <Snackbar />
     </StrictMode>,
   );

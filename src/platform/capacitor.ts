@@ -1,6 +1,6 @@
 /**
- * The little of Capacitor the app needs at start. Capacitor's core loads only on the terminal,
- * so a browser never downloads it.
+ * The little of Capacitor the app needs at start. Capacitor's core loads only on the terminal
+ * (see the loader), so a browser never downloads it.
  */
 
 interface BridgeGlobals {
@@ -15,13 +15,12 @@ export function isNativeRuntime(): boolean {
 }
 
 /**
- * A native plugin by name, registered on first use. It comes wrapped: the plugin object answers
- * every property with a native call, `then` included, so it must never itself resolve a promise.
+ * Gives a native plugin by name, registered at its first use. It comes wrapped: the plugin object
+ * answers every property with a native call, `then` included, so it must never itself resolve a
+ * promise. The app's loader gives one; a browser run never asks it.
  */
-export function lazyPlugin<T>(name: string): () => Promise<{ readonly plugin: T }> {
-  let loading: Promise<{ readonly plugin: T }> | undefined;
-  return () =>
-    (loading ??= import('@capacitor/core').then(({ registerPlugin }) => ({
-      plugin: registerPlugin<T>(name),
-    })));
-}
+export type NativePlugins = <T>(name: string) => () => Promise<{ readonly plugin: T }>;
+
+/** For a run that has no native plugins: every one asked for is unavailable. */
+export const noNativePlugins: NativePlugins = (name) => () =>
+  Promise.reject(new Error(`no native plugin ${name} in this run`));

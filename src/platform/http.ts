@@ -1,5 +1,5 @@
-import { lazyPlugin } from './capacitor';
 import { fromBase64, toBase64 } from './base64';
+import { noNativePlugins, type NativePlugins } from './capacitor';
 
 /** One HTTP exchange; the same contract for the browser (fetch) and Android (NativeHttp). */
 export interface HttpRequest {
@@ -69,8 +69,10 @@ const NATIVE_TIME_LIMITS: NativeTimeLimits = {
 };
 
 /** The platform's client: the local NativeHttp plugin on the terminal, fetch in a browser. */
-export function createHttp(native: boolean): Http {
-  return native ? createNativeHttp(nativeHttpPlugin()) : createBrowserHttp();
+export function createHttp(native: boolean, plugins: NativePlugins = noNativePlugins): Http {
+  return native
+    ? createNativeHttp(nativeHttpPlugin(plugins<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME)))
+    : createBrowserHttp();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,11 +218,11 @@ export const NATIVE_FAILURE_CODES = {
   SHUT_DOWN: 'other',
 } as const;
 
-const loadNativeHttp = lazyPlugin<NativeHttpPlugin>(NATIVE_HTTP_PLUGIN_NAME);
-
-/** Registered on first use only: a browser run never touches the plugin. */
-function nativeHttpPlugin(): NativeHttpPlugin {
-  return { request: async (options) => (await loadNativeHttp()).plugin.request(options) };
+/** Asked for at the first request only: a browser run never touches the plugin. */
+function nativeHttpPlugin(
+  loadPlugin: () => Promise<{ readonly plugin: NativeHttpPlugin }>,
+): NativeHttpPlugin {
+  return { request: async (options) => (await loadPlugin()).plugin.request(options) };
 }
 
 /** The terminal's client over the plugin: one plugin call per request. */

@@ -1,8 +1,8 @@
 import { StoreFailure, TOKEN_KEY, type ProtectedBacking } from './protectedBacking';
+import { createNativeBackingStore } from './secureTokenStore.native';
 
 /** Android keeps only the token, in the Keystore-backed secure storage. */
 export async function nativeBacking(): Promise<ProtectedBacking> {
-  const { createNativeBackingStore } = await import('./secureTokenStore.native');
   const secure = await createNativeBackingStore();
   return {
     readAll: async () => {

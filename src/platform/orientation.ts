@@ -1,3 +1,5 @@
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+
 export interface Orientation {
   /** Asks for landscape only (both sides). Not awaited; refusals are ignored. */
   lockLandscape(): void;
@@ -14,13 +16,24 @@ class BrowserOrientation implements Orientation {
 
 /** Android: the orientation plugin; the manifest also says sensorLandscape. */
 class NativeOrientation implements Orientation {
+  constructor(private readonly _plugin: () => Promise<OrientationPluginModule>) {}
+
   lockLandscape(): void {
-    import('@capacitor/screen-orientation')
+    this._plugin()
       .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'landscape' }))
       .catch(() => undefined);
   }
 }
 
-export function createOrientation(native: boolean): Orientation {
-  return native ? new NativeOrientation() : new BrowserOrientation();
+/** What the terminal's orientation lock uses of the plugin's package. */
+export interface OrientationPluginModule {
+  readonly ScreenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
+}
+
+export function createOrientation(
+  native: boolean,
+  plugin: () => Promise<OrientationPluginModule> = () =>
+    Promise.reject(new Error('no orientation plugin was given')),
+): Orientation {
+  return native ? new NativeOrientation(plugin) : new BrowserOrientation();
 }

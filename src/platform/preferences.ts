@@ -96,11 +96,3 @@ export async function openStore(backing: ProtectedBacking): Promise<PreferenceSt
   }
   return new MemoryFrontedStore(values, backing);
 }
-
-export async function openPreferenceStore(native: boolean): Promise<PreferenceStore> {
-  // Each platform's backing comes with the store's opening; the first screen carries neither.
-  const backing = native
-    ? await (await import('./nativeBacking')).nativeBacking()
-    : await (await import('./browserBacking')).createBrowserBacking();
-  return openStore(backing);
-}

@@ -1,4 +1,9 @@
-import type { AlignmentModeEnum, SunmiPrinterPlugin } from '@kduma-autoid/capacitor-sunmi-printer';
+import type {
+  AlignmentModeEnum,
+  SunmiPrinterPlugin,
+  SunmiPrinter as SunmiPrinterObject,
+} from '@kduma-autoid/capacitor-sunmi-printer';
+import { Listeners } from '../listeners';
 
 /** Alignment codes as the printer service numbers them. */
 export const Align = { Left: 0, Center: 1 } as const;
@@ -27,6 +32,56 @@ export interface Printer {
   cut(): Promise<void>;
 }
 
+/**
+ * One printer request as data, one kind per `Printer` method with its arguments: the receipt is
+ * a list of these, the browser's preview keeps them, tests record them.
+ */
+export type PrintRequest =
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly style: TextStyle;
+      readonly feedAfter: number;
+    }
+  | { readonly kind: 'feed'; readonly lines: number }
+  | { readonly kind: 'image'; readonly pngBase64: string; readonly align: Align }
+  | { readonly kind: 'cut' };
+
+/** Hands `request` to the matching method of `printer`. */
+export function sendRequest(printer: Printer, request: PrintRequest): Promise<void> {
+  switch (request.kind) {
+    case 'text':
+      return printer.printText(request.text, request.style, request.feedAfter);
+    case 'feed':
+      return printer.feed(request.lines);
+    case 'image':
+      return printer.printImage(request.pngBase64, request.align);
+    case 'cut':
+      return printer.cut();
+  }
+}
+
+/** A printer that gives each request, as data, to `take`. */
+export class RequestPrinter implements Printer {
+  constructor(private readonly take: (request: PrintRequest) => Promise<void>) {}
+
+  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
+    return this.take({ kind: 'text', text, style: { ...style }, feedAfter });
+  }
+
+  feed(lines: number): Promise<void> {
+    return this.take({ kind: 'feed', lines });
+  }
+
+  printImage(pngBase64: string, align: Align): Promise<void> {
+    return this.take({ kind: 'image', pngBase64, align });
+  }
+
+  cut(): Promise<void> {
+    return this.take({ kind: 'cut' });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Android: the Sunmi printer service, through its Capacitor plugin.
 
@@ -49,8 +104,14 @@ export interface SunmiService {
   readonly alignment: Readonly<Record<Align, AlignmentModeEnum>>;
 }
 
-async function loadSunmi(): Promise<SunmiService> {
-  const { SunmiPrinter, AlignmentModeEnum } = await import('@kduma-autoid/capacitor-sunmi-printer');
+/** What the adapter uses of the plugin's package. */
+export interface SunmiPluginModule {
+  readonly SunmiPrinter: typeof SunmiPrinterObject;
+  readonly AlignmentModeEnum: typeof AlignmentModeEnum;
+}
+
+/** The plugin and the service's names for the alignments, from the plugin's package. */
+function sunmiService({ SunmiPrinter, AlignmentModeEnum }: SunmiPluginModule): SunmiService {
   return {
     plugin: SunmiPrinter,
     alignment: { [Align.Left]: AlignmentModeEnum.LEFT, [Align.Center]: AlignmentModeEnum.CENTER },
@@ -65,23 +126,14 @@ async function loadSunmi(): Promise<SunmiService> {
  */
 export class SunmiPrinter implements Printer {
   private _queue: Promise<unknown> = Promise.resolve();
-  private _service: Promise<SunmiService> | undefined;
   /** The service starts without underline; it is set only when a line asks for a change. */
   private _underline = false;
 
-  constructor(private readonly load: () => Promise<SunmiService> = loadSunmi) {}
-
-  /** Loads the plugin once; a failed load is tried again by the next request. */
-  private _connect(): Promise<SunmiService> {
-    this._service ??= this.load().catch((error: unknown) => {
-      this._service = undefined;
-      throw error;
-    });
-    return this._service;
-  }
+  /** `service` gives the same service at every call (the loader loads it once). */
+  constructor(private readonly service: () => Promise<SunmiService>) {}
 
   private _run(job: (service: SunmiService) => Promise<void>): Promise<void> {
-    const done = this._queue.then(async () => job(await this._connect()));
+    const done = this._queue.then(async () => job(await this.service()));
     this._queue = done.catch(() => undefined);
     return done;
   }
@@ -122,16 +174,9 @@ export class SunmiPrinter implements Printer {
 // ---------------------------------------------------------------------------------------------
 // Browser: a receipt preview, shown by the receipt tray.
 
-/** One printed request as the preview shows it. */
-export type PreviewLine =
-  | { readonly kind: 'text'; readonly text: string; readonly style: TextStyle }
-  | { readonly kind: 'feed'; readonly lines: number }
-  | { readonly kind: 'image'; readonly src: string; readonly align: Align }
-  | { readonly kind: 'cut' };
-
 export interface PreviewReceipt {
   readonly id: number;
-  readonly lines: readonly PreviewLine[];
+  readonly lines: readonly PrintRequest[];
   /** Whether the paper was cut below it: the next request starts a new receipt. */
   readonly cut: boolean;
 }
@@ -143,21 +188,16 @@ export interface PreviewReceipt {
  */
 export class ReceiptPreview {
   private _receipts: readonly PreviewReceipt[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Listeners();
   private _nextId = 1;
 
   constructor(readonly limit = 10) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getSnapshot = (): readonly PreviewReceipt[] => this._receipts;
 
-  add(line: PreviewLine): void {
+  add(line: PrintRequest): void {
     const [current, ...earlier] = this._receipts;
     const cut = line.kind === 'cut';
     if (current !== undefined && !current.cut) {
@@ -168,16 +208,12 @@ export class ReceiptPreview {
         this.limit,
       );
     }
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 
   clear(): void {
     this._receipts = [];
-    for (const listener of this._listeners) {
-      listener();
-    }
+    this._changes.notify();
   }
 }
 
@@ -185,36 +221,22 @@ export class ReceiptPreview {
 export const receiptPreview = new ReceiptPreview();
 
 /** Browser: each request goes to the preview at once and completes there. */
-export class PreviewPrinter implements Printer {
-  constructor(private readonly preview: ReceiptPreview = receiptPreview) {}
-
-  printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
-    this.preview.add({ kind: 'text', text, style: { ...style } });
-    if (feedAfter > 0) {
-      this.preview.add({ kind: 'feed', lines: feedAfter });
-    }
-    return Promise.resolve();
-  }
-
-  feed(lines: number): Promise<void> {
-    this.preview.add({ kind: 'feed', lines });
-    return Promise.resolve();
-  }
-
-  printImage(pngBase64: string, align: Align): Promise<void> {
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(pngBase64)) {
-      return Promise.reject(new TypeError('the image is not Base64 text'));
-    }
-    this.preview.add({ kind: 'image', src: `data:image/png;base64,${pngBase64}`, align });
-    return Promise.resolve();
-  }
-
-  cut(): Promise<void> {
-    this.preview.add({ kind: 'cut' });
-    return Promise.resolve();
+export class PreviewPrinter extends RequestPrinter {
+  constructor(preview: ReceiptPreview = receiptPreview) {
+    super((request) => {
+      if (request.kind === 'image' && !/^[A-Za-z0-9+/]*={0,2}$/.test(request.pngBase64)) {
+        return Promise.reject(new TypeError('the image is not Base64 text'));
+      }
+      preview.add(request);
+      return Promise.resolve();
+    });
   }
 }
 
-export function createPrinter(native: boolean): Printer {
-  return native ? new SunmiPrinter() : new PreviewPrinter();
+export function createPrinter(
+  native: boolean,
+  plugin: () => Promise<SunmiPluginModule> = () =>
+    Promise.reject(new Error('no printer plugin was given')),
+): Printer {
+  return native ? new SunmiPrinter(() => plugin().then(sunmiService)) : new PreviewPrinter();
 }

@@ -1,4 +1,4 @@
-import { lazyPlugin } from './capacitor';
+import { noNativePlugins, type NativePlugins } from './capacitor';
 
 /** The operating system's screen pinning (kiosk) mode. */
 export interface ScreenPinning {
@@ -71,7 +71,7 @@ function pinningError(reason: unknown): unknown {
 
 /** Android: the local lock-task plugin in `android/`. */
 class LockTaskPinning implements ScreenPinning {
-  private readonly _load = lazyPlugin<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME);
+  constructor(private readonly _load: () => Promise<{ readonly plugin: LockTaskPlugin }>) {}
 
   async start(): Promise<boolean> {
     const { plugin } = await this._load();
@@ -89,6 +89,11 @@ class LockTaskPinning implements ScreenPinning {
   }
 }
 
-export function createScreenPinning(native: boolean): ScreenPinning {
-  return native ? new LockTaskPinning() : new FullscreenPinning();
+export function createScreenPinning(
+  native: boolean,
+  plugins: NativePlugins = noNativePlugins,
+): ScreenPinning {
+  return native
+    ? new LockTaskPinning(plugins<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME))
+    : new FullscreenPinning();
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { CapacitorException } from '@capacitor/core';
-import { openPreferenceStore, type PreferenceStore } from './preferences';
+import { nativeBacking } from './nativeBacking';
+import { openStore, type PreferenceStore } from './preferences';
 
 /**
  * Stand-ins for the two Android plugins, which need a device. They keep their items across
@@ -54,7 +55,7 @@ vi.mock('@capacitor/preferences', () => ({
 const TOKEN = 'tok-7c1e-SECRET';
 
 async function start(): Promise<PreferenceStore & { flush(): Promise<void> }> {
-  return (await openPreferenceStore(true)) as PreferenceStore & { flush(): Promise<void> };
+  return (await openStore(await nativeBacking())) as PreferenceStore & { flush(): Promise<void> };
 }
 
 beforeEach(() => {

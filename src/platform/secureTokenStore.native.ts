@@ -3,13 +3,13 @@ import { Preferences } from '@capacitor/preferences';
 import { TOKEN_KEY } from './protectedBacking';
 
 /** What reading the protected token found. */
-export type TokenRead =
+type TokenRead =
   | { readonly token: string | null }
   /** A token is kept but cannot be decrypted; the reason holds nothing of it. */
   | { readonly unreadable: string };
 
 /** Where the Android app keeps the token at rest. Every method rejects with the plugin's error. */
-export interface BackingStore {
+interface BackingStore {
   /** The protected token, null when none is stored; a token that cannot be read is reported. */
   readToken(): Promise<TokenRead>;
   /** Stores the token protected; resolves once the plugin has taken it. */

@@ -1,0 +1,112 @@
+/**
+ * What the app loads after its first screen: every deferred import is here, loaded by the one rule
+ * (loadRule.ts). The rest of the app imports as usual and is handed what comes late: the root
+ * screen gets its screens and the wire forms from here, and the device services are put together
+ * here from their adapters, which import nothing late themselves.
+ */
+import { deferred } from './loadRule';
+import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
+import { openStore } from './platform/preferences';
+import { createScreenPinning } from './platform/screenPinning';
+import type { Services } from './platform';
+import type { Http } from './platform/http';
+import type { Printer } from './platform/printer';
+
+/** The wire forms come with the first request, not with the first screen. */
+export const loadBackend = deferred(() => import('./backend'));
+
+/**
+ * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
+ * binding screen paints without them, and they load in the background right after.
+ */
+export const loadKioskScreens = deferred(() => import('./OrderPage'));
+
+/** The printed receipts come with the first sale: the tray loads once the app runs. */
+export const loadReceiptTray = deferred(() => import('./ReceiptTray'));
+
+/** The passcode check comes when staff first need it. */
+export const loadPasscode = deferred(() => import('./passcode'));
+
+/** The offline copy is registered once the page has loaded, off the first screen. */
+export const loadServiceWorker = deferred(() => import('./serviceWorker'));
+
+/** Android's app events (the hardware back button); only the terminal loads them. */
+export const loadAppEvents = deferred(() => import('@capacitor/app'));
+
+const sunmiPlugin = deferred(() => import('@kduma-autoid/capacitor-sunmi-printer'));
+const orientationPlugin = deferred(() => import('@capacitor/screen-orientation'));
+
+/** Native plugins, each registered at its first use; Capacitor's core loads only on the terminal. */
+const nativePlugin: NativePlugins = <T>(name: string) =>
+  deferred(
+    () => import('@capacitor/core'),
+    ({ registerPlugin }) => ({ plugin: registerPlugin<T>(name) }),
+  );
+
+/**
+ * An object whose methods wait for the real one, then call its method of the same name; calls
+ * made while it loads go on in the order they were made.
+ */
+function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: readonly K[]): T {
+  const result: Partial<T> = {};
+  for (const name of methods) {
+    const call = (...args: unknown[]): Promise<unknown> =>
+      target().then((made) => (made[name] as (...a: unknown[]) => unknown).apply(made, args));
+    result[name] = call as T[K];
+  }
+  return result as T;
+}
+
+/**
+ * The device services for the platform the app runs on. The HTTP client and the printer come
+ * with the first request and the first receipt, beside the screens that need them; the wake lock
+ * and the orientation lock (one chunk) once the page has loaded; the token store's backing when
+ * the store opens. The first screen carries none of them.
+ */
+export function deviceServices(native: boolean = isNativeRuntime()): Services {
+  const http = deferred(
+    () => import('./platform/http'),
+    ({ createHttp }) => createHttp(native, nativePlugin),
+  );
+  const printer = deferred(
+    () => import('./platform/printer'),
+    ({ createPrinter }) => createPrinter(native, sunmiPlugin),
+  );
+  const screenKeeping = deferred(
+    () => import('./platform/screenKeeping'),
+    ({ createOrientation, createWakeLock }) => ({
+      orientation: createOrientation(native, orientationPlugin),
+      wakeLock: createWakeLock(native),
+    }),
+  );
+  const store = native
+    ? deferred(
+        () => import('./platform/nativeBacking'),
+        async ({ nativeBacking }) => openStore(await nativeBacking()),
+      )
+    : deferred(
+        () => import('./platform/browserBacking'),
+        async ({ createBrowserBacking }) => openStore(await createBrowserBacking()),
+      );
+  return {
+    http: forwarding<Http, 'send'>(http, ['send']),
+    preferences: store,
+    printer: forwarding<Printer, keyof Printer>(printer, [
+      'printText',
+      'feed',
+      'printImage',
+      'cut',
+    ]),
+    screenPinning: createScreenPinning(native, nativePlugin),
+    orientation: {
+      lockLandscape: () => {
+        void screenKeeping().then(({ orientation }) => orientation.lockLandscape());
+      },
+    },
+    wakeLock: {
+      keepScreenOn: () => {
+        void screenKeeping().then(({ wakeLock }) => wakeLock.keepScreenOn());
+      },
+    },
+  };
+}
