@@ -1,24 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { NativePlugins } from './capacitor';
 import { createScreenPinning, LOCK_TASK_PLUGIN_NAME, PinningUnavailable } from './screenPinning';
 
 /**
- * The lock-task plugin needs a device: a stand-in registered under its name, which records each
+ * The lock-task plugin needs a device: a stand-in handed over under its name, which records each
  * call and answers with what the case sets, as the bridge would.
  */
-const lockTask = vi.hoisted(() => ({
+const lockTask = {
   calls: [] as string[],
   answer: undefined as (() => Promise<unknown>) | undefined,
-}));
+};
 
-vi.mock('@capacitor/core', () => ({
-  registerPlugin: (name: string) => {
+const recordingPlugins: NativePlugins =
+  <T>(name: string) =>
+  () => {
     const call = (method: string) => () => {
       lockTask.calls.push(`${name}.${method}`);
       return lockTask.answer?.() ?? Promise.resolve(undefined);
     };
-    return { startLockTask: call('startLockTask'), stopLockTask: call('stopLockTask') };
-  },
-}));
+    const plugin = { startLockTask: call('startLockTask'), stopLockTask: call('stopLockTask') };
+    return Promise.resolve({ plugin: plugin as T });
+  };
 
 // jsdom has no Fullscreen API: each test installs the parts the case needs, the way a browser has them.
 function installFullscreen(request: (() => Promise<void>) | undefined) {
@@ -116,7 +118,7 @@ describe('Android screen pinning', () => {
     ['the system did not', { started: false }, false],
   ])('start resolves with whether pinning started when %s', async (_case, answer, expected) => {
     lockTask.answer = () => Promise.resolve(answer);
-    await expect(createScreenPinning(true).start()).resolves.toBe(expected);
+    await expect(createScreenPinning(true, recordingPlugins).start()).resolves.toBe(expected);
     expect(lockTask.calls).toEqual([`${LOCK_TASK_PLUGIN_NAME}.startLockTask`]);
   });
 
@@ -126,7 +128,7 @@ describe('Android screen pinning', () => {
     async (method) => {
       lockTask.answer = () =>
         Promise.reject({ message: 'no activity to pin', code: 'UNAVAILABLE' });
-      const result = createScreenPinning(true)[method]();
+      const result = createScreenPinning(true, recordingPlugins)[method]();
       await expect(result).rejects.toBeInstanceOf(PinningUnavailable);
       await expect(result).rejects.toThrow('no activity to pin');
     },
@@ -135,7 +137,7 @@ describe('Android screen pinning', () => {
   it('passes any other plugin rejection on as it came', async () => {
     const failure = { message: 'Lock task not permitted', code: 'SecurityException' };
     lockTask.answer = () => Promise.reject(failure);
-    const result = createScreenPinning(true).start();
+    const result = createScreenPinning(true, recordingPlugins).start();
     await expect(result).rejects.toBe(failure);
     await expect(result).rejects.not.toBeInstanceOf(PinningUnavailable);
   });
