@@ -15,6 +15,9 @@ import type { Printer } from './platform/printer';
 /** The wire forms come with the first request, not with the first screen. */
 export const loadBackend = deferred(() => import('./backend'));
 
+/** The catalogue's retry and refresh schedule, where a setting turns one of them on. */
+export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'));
+
 /**
  * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
  * binding screen paints without them, and they load in the background right after.

@@ -35,12 +35,13 @@ import {
   deviceServices,
   loadAppEvents,
   loadBackend,
+  loadCatalogueUpdates,
   loadKioskScreens,
   loadPasscode,
   loadReceiptTray,
   loadServiceWorker,
 } from './loader';
-import { CatalogueUpdates, LOADED, REFUSED, type CatalogueAttempt } from './catalogueUpdates';
+import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -144,7 +145,7 @@ export class _MainState extends State {
     try {
       ended = await this._requestCatalogue(true);
     } finally {
-      this._catalogueUpdates().started(ended);
+      void this._scheduleAfter(ended);
     }
   }
 
@@ -165,7 +166,7 @@ export class _MainState extends State {
         settle(this._context, outcome);
       }
       if (outcome.status === 401) {
-        return REFUSED;
+        return { kind: 'refused' };
       }
       const reason =
         outcome.status === undefined ? outcome.alert.title : `status ${outcome.status}`;
@@ -174,20 +175,31 @@ export class _MainState extends State {
     this.setState(() => {
       this.product = outcome.value;
     });
-    return LOADED;
+    return { kind: 'loaded' };
   }
 
-  private _catalogueUpdates(): CatalogueUpdates {
-    this._updates ??= new CatalogueUpdates(getSettings(), {
-      requestQuietly: () =>
-        this._requestCatalogue(false).catch((error: unknown) => ({
-          kind: 'failed',
-          reason: String(error),
-        })),
-      mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
-      watch: this._context.subscribe,
-    });
-    return this._updates;
+  /**
+   * Hands the end of a start or bind's catalogue request to the retry and refresh schedule, which
+   * loads only where a setting turns one of them on.
+   */
+  private async _scheduleAfter(ended: CatalogueAttempt): Promise<void> {
+    const settings = getSettings();
+    if (!settings.catalogueRetry && settings.catalogueRefreshMinutes === undefined) {
+      return;
+    }
+    if (!this._updates) {
+      const { CatalogueUpdates } = await loadCatalogueUpdates();
+      this._updates ??= new CatalogueUpdates(settings, {
+        requestQuietly: () =>
+          this._requestCatalogue(false).catch((error: unknown) => ({
+            kind: 'failed',
+            reason: String(error),
+          })),
+        mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
+        watch: this._context.subscribe,
+      });
+    }
+    this._updates.started(ended);
   }
 
   protected override onMount(): void {
