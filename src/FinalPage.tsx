@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { displayDialog, useNavigator, useRoute, type BuildContext, type Route } from './navigation';
@@ -6,7 +6,7 @@ import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';
 import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
-import { requestPaymentOrder } from './backend';
+import { requestPaymentOrder, type Alert } from './backend';
 import { printReceipt } from './receipt';
 import { getSettings } from './settings';
 import type { Product, Products } from './productModel';
@@ -71,7 +71,22 @@ export class _FinalPageState extends PageClockState {
     if (outcome.ok) {
       this.qrData = outcome.value;
     } else {
-      void displayDialog(context, outcome.alert.title, outcome.alert.message);
+      this._showAlert(context, outcome.alert);
+    }
+  }
+
+  /**
+   * A sale's alert shows only while its checkout page is on the stack, as its QR code page does:
+   * after "Cancel" the screen belongs to the next customer, and the alert goes to the console.
+   */
+  private _showAlert(context: BuildContext, alert: Alert): void {
+    if (this._onStack()) {
+      void displayDialog(context, alert.title, alert.message);
+    } else {
+      // eslint-disable-next-line no-console
+      console.log(
+        `Payment order of a left checkout page: ${alert.title.trim()} / ${alert.message}`,
+      );
     }
   }
 
@@ -166,19 +181,14 @@ export function FinalPage(props: FinalPageProps): ReactNode {
   const state = useStateObject(() => new _FinalPageState(props, navigator, route));
   const entry = state.entry;
   const image = productImageUrl(entry.productImage);
+  // A missing image leaves the box empty, as on the cards, not the browser's broken-image sign.
+  const [imageFailed, setImageFailed] = useState(false);
   return (
     <main className={styles.page} aria-label="Checkout page">
       <section className={styles.panel} style={{ backgroundColor: props.color }}>
         <div className={styles.imageBox}>
-          {image && (
-            <img
-              className={styles.image}
-              src={image}
-              alt=""
-              onError={(event) => {
-                event.currentTarget.hidden = true;
-              }}
-            />
+          {image && !imageFailed && (
+            <img className={styles.image} src={image} alt="" onError={() => setImageFailed(true)} />
           )}
         </div>
         <div className={styles.texts}>

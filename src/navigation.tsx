@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type ErrorInfo,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { Product } from './productModel';
 import styles from './navigation.module.css';
@@ -249,6 +250,209 @@ class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
   }
 }
 
+/**
+ * How long a route without an entrance transition (reduced motion) takes no taps once shown: the
+ * time for the frame that shows it to reach the screen.
+ */
+export const TAP_SETTLE_MS = 100;
+
+/**
+ * The second tap of a double tap: within this time of the first one's release (the common
+ * double-click time) and this distance of it (Android's double-tap slop). A route opened by the
+ * first tap takes no such second tap: a double tap on a card would otherwise buy the product, its
+ * second tap landing on the "Checkout" tile beneath.
+ */
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_SLOP_PX = 100;
+
+/** Where and when a pointer went down or up, on the clock of `performance.now()`. */
+interface PointerMark {
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+}
+
+/** When a route was shown, and which pointer sequences it takes. */
+interface RouteTiming {
+  readonly shownAt: number;
+  /** A sequence that begins earlier is not taken; Infinity until the entrance has ended. */
+  readyAt: number;
+  /** The release of the tap that most likely opened the route, if one came just before. */
+  readonly opener: PointerMark | undefined;
+}
+
+const routeTimings = new WeakMap<Element, RouteTiming>();
+
+/** The primary pointer's latest press and release, for every route to judge by. */
+const pointer: { down: PointerMark | undefined; up: PointerMark | undefined } = {
+  down: undefined,
+  up: undefined,
+};
+
+/** When an input happened, on the clock of `performance.now()`. */
+function eventTime(event: Event): number {
+  const now = performance.now();
+  // An input that waited behind a long task (drawing the very page it lands on) is dated by the
+  // event; an engine whose event clock is another one is dated by its dispatch.
+  return event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
+}
+
+/** Whether a route takes the pointer sequence that went down at `down`. */
+function takes(timing: RouteTiming, down: PointerMark): boolean {
+  if (down.at < timing.readyAt) {
+    return false;
+  }
+  const opener = timing.opener;
+  return (
+    !opener ||
+    down.at - opener.at >= DOUBLE_TAP_MS ||
+    Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX
+  );
+}
+
+/**
+ * Lets a route drawn in `layer` take only pointer sequences that begin once it has been shown and
+ * its entrance transition has ended (or, without one, once it has settled), and no second tap of
+ * the double tap that opened it: what began earlier was aimed at what the customer saw before.
+ * `data-entering` marks the layer until its entrance has ended.
+ */
+function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean): void {
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element || !settles) {
+      return;
+    }
+    const shownAt = performance.now();
+    const up = pointer.up;
+    const opener = up && shownAt - up.at < DOUBLE_TAP_MS ? up : undefined;
+    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
+    routeTimings.set(element, timing);
+    element.setAttribute('data-entering', '');
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    const entered = (): void => {
+      if (timing.readyAt !== Infinity) {
+        return;
+      }
+      timing.readyAt = Math.max(performance.now(), shownAt + TAP_SETTLE_MS);
+      settleTimer = setTimeout(
+        () => element.removeAttribute('data-entering'),
+        timing.readyAt - performance.now(),
+      );
+    };
+    const onAnimationEnd = (event: AnimationEvent): void => {
+      if (event.target === element) {
+        entered();
+      }
+    };
+    // No transition ends the entrance at once; one whose end event never comes (the layer
+    // hidden meanwhile) ends when it would have.
+    const style = getComputedStyle(element);
+    const entrance = style.animationName === 'none' ? 0 : longestTime(style);
+    const fallback = setTimeout(entered, entrance + 50);
+    if (entrance === 0) {
+      entered();
+    }
+    element.addEventListener('animationend', onAnimationEnd);
+    return () => {
+      clearTimeout(fallback);
+      clearTimeout(settleTimer);
+      element.removeEventListener('animationend', onAnimationEnd);
+    };
+  }, [layer, settles]);
+}
+
+/** The longest duration plus delay of an element's animations, in milliseconds. */
+function longestTime(style: CSSStyleDeclaration): number {
+  const times = (list: string): number[] =>
+    list.split(',').map((part) => {
+      const value = parseFloat(part);
+      return Number.isFinite(value) ? value * (part.trim().endsWith('ms') ? 1 : 1000) : 0;
+    });
+  const delays = times(style.animationDelay);
+  return Math.max(0, ...times(style.animationDuration).map((time, k) => time + (delays[k] ?? 0)));
+}
+
+/**
+ * One filter for every route, on the window ahead of the screens' own handlers: a click whose
+ * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
+ * without a pointer, detail 0) is never held back.
+ */
+function useTapFilter(): void {
+  useEffect(() => {
+    const mark = (event: PointerEvent): PointerMark => ({
+      x: event.clientX,
+      y: event.clientY,
+      at: eventTime(event),
+    });
+    const onPointerDown = (event: PointerEvent): void => {
+      if (event.isPrimary) {
+        pointer.down = mark(event);
+      }
+    };
+    const onPointerUp = (event: PointerEvent): void => {
+      if (event.isPrimary) {
+        pointer.up = mark(event);
+      }
+    };
+    // A route opened from the keyboard was not opened by the tap before the keys.
+    const onKeyDown = (): void => {
+      pointer.up = undefined;
+    };
+    const onClick = (event: MouseEvent): void => {
+      if (event.detail === 0 || !(event.target instanceof Element)) {
+        return;
+      }
+      const layer = event.target.closest('[data-route]');
+      const timing = layer && routeTimings.get(layer);
+      const down = pointer.down ?? { x: event.clientX, y: event.clientY, at: eventTime(event) };
+      if (timing && !takes(timing, down)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    const options = { capture: true };
+    window.addEventListener('pointerdown', onPointerDown, options);
+    window.addEventListener('pointerup', onPointerUp, options);
+    window.addEventListener('keydown', onKeyDown, options);
+    window.addEventListener('click', onClick, options);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, options);
+      window.removeEventListener('pointerdown', onPointerDown, options);
+      window.removeEventListener('pointerup', onPointerUp, options);
+      window.removeEventListener('click', onClick, options);
+    };
+  }, []);
+}
+
+/** A route's layer; every route but the root settles before it takes taps. */
+function RouteLayer({
+  route,
+  index,
+  hidden,
+  inert,
+}: {
+  route: Route;
+  index: number;
+  hidden: boolean;
+  inert: boolean;
+}): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  useTapSettle(layer, index > 0);
+  return (
+    <div
+      ref={layer}
+      className={routeClass(route, index)}
+      data-route={route.kind}
+      hidden={hidden}
+      inert={inert}
+    >
+      <RouteGuard>
+        <Suspense fallback={null}>{route.content}</Suspense>
+      </RouteGuard>
+    </div>
+  );
+}
+
 function routeClass(route: Route, index: number): string | undefined {
   if (route.kind === 'alert') {
     return styles.alertLayer;
@@ -260,6 +464,7 @@ function routeClass(route: Route, index: number): string | undefined {
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator);
+  useTapFilter();
   let lastPage = 0;
   routes.forEach((route, index) => {
     if (route.kind === 'page') {
@@ -270,16 +475,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
-          <div
-            className={routeClass(route, index)}
-            data-route={route.kind}
+          <RouteLayer
+            route={route}
+            index={index}
             hidden={index < lastPage}
             inert={index < routes.length - 1}
-          >
-            <RouteGuard>
-              <Suspense fallback={null}>{route.content}</Suspense>
-            </RouteGuard>
-          </div>
+          />
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>

@@ -29,7 +29,8 @@ export async function startDemoBackend(): Promise<{
 
 /** The route that is on top: the last page or alert the navigator draws. */
 export function topRoute(page: Page): Locator {
-  return page.locator('[data-route]:not([hidden])').last();
+  // A route still settling takes no taps yet: it counts as on top once it does.
+  return page.locator('[data-route]:not([hidden]):not([data-entering])').last();
 }
 
 /** Types the device ID on the binding screen and presses SAVE. */
