@@ -399,7 +399,12 @@ function useTapFilter(): void {
       pointer.up = undefined;
     };
     const onClick = (event: MouseEvent): void => {
-      if (event.detail === 0 || !(event.target instanceof Element)) {
+      if (event.detail === 0) {
+        // Activated by a key (or a script): what it opens was not opened by the last tap.
+        pointer.up = undefined;
+        return;
+      }
+      if (!(event.target instanceof Element)) {
         return;
       }
       const layer = event.target.closest('[data-route]');

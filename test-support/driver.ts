@@ -33,6 +33,15 @@ export function topRoute(page: Page): Locator {
   return page.locator('[data-route]:not([hidden]):not([data-entering])').last();
 }
 
+/**
+ * Waits until every route takes taps: a page or an alert ignores a tap during its entrance, as a
+ * customer's finger would find it. The top route's locator waits by itself; this is for controls
+ * found on the whole page.
+ */
+export async function untilSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-entering]') === null);
+}
+
 /** Types the device ID on the binding screen and presses SAVE. */
 export async function bind(page: Page, deviceId: string): Promise<void> {
   await page.getByPlaceholder('Enter device ID').fill(deviceId);
