@@ -104,14 +104,30 @@ async function onTop(page: Page, name: string): Promise<void> {
 
 const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
 
-/** Two taps at one place, `gapMs` between the first one's release and the second one's press. */
+/**
+ * Two taps at one place, `gapMs` between the first one's release and the second one's press.
+ * The input carries the times it was made at, as a touch screen's does, so a busy machine that
+ * delivers it late does not stretch the gap.
+ */
 async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await page.mouse.up();
-  await pause(gapMs);
-  await page.mouse.down();
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now();
+  const send = (type: 'mousePressed' | 'mouseReleased', atMs: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: at.x,
+      y: at.y,
+      button: 'left',
+      buttons: type === 'mousePressed' ? 1 : 0,
+      clickCount: 1,
+      timestamp: (start + atMs) / 1000,
+    });
+  await send('mousePressed', 0);
+  await send('mouseReleased', 30);
+  await pause(Math.max(0, start + 30 + gapMs - Date.now()));
+  await send('mousePressed', 30 + gapMs);
+  await send('mouseReleased', 60 + gapMs);
+  await cdp.detach();
 }
 
 /** The middle of where two boxes overlap by a few pixels at least, or null. */

@@ -256,6 +256,9 @@ class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
  */
 export const TAP_SETTLE_MS = 100;
 
+/** The longest an entrance transition can hold taps back, should its end never be told. */
+const ENTRANCE_LIMIT_MS = 1000;
+
 /**
  * The second tap of a double tap: within this time of the first one's release (the common
  * double-click time) and this distance of it (Android's double-tap slop). A route opened by the
@@ -275,10 +278,29 @@ interface PointerMark {
 /** When a route was shown, and which pointer sequences it takes. */
 interface RouteTiming {
   readonly shownAt: number;
-  /** A sequence that begins earlier is not taken; Infinity until the entrance has ended. */
-  readyAt: number;
+  /** When its entrance transition started and ended, as far as known. */
+  startedAt?: number;
+  endedAt?: number;
+  /** Known to have no entrance transition (reduced motion). */
+  still?: boolean;
   /** The release of the tap that most likely opened the route, if one came just before. */
   readonly opener: PointerMark | undefined;
+}
+
+/**
+ * From when on a sequence that begins may act on the route: once its entrance has ended and it
+ * has settled. Until it is known whether an entrance runs, no time is ready yet; what is known
+ * only moves this time earlier, never later.
+ */
+function readyAt(timing: RouteTiming): number {
+  const settled = timing.shownAt + TAP_SETTLE_MS;
+  if (timing.endedAt !== undefined) {
+    return Math.max(timing.endedAt, settled);
+  }
+  if (timing.startedAt !== undefined) {
+    return timing.shownAt + ENTRANCE_LIMIT_MS;
+  }
+  return timing.still ? settled : Infinity;
 }
 
 const routeTimings = new WeakMap<Element, RouteTiming>();
@@ -299,7 +321,7 @@ function eventTime(event: Event): number {
 
 /** Whether a route takes the pointer sequence that went down at `down`. */
 function takes(timing: RouteTiming, down: PointerMark): boolean {
-  if (down.at < timing.readyAt) {
+  if (down.at < readyAt(timing)) {
     return false;
   }
   const opener = timing.opener;
@@ -314,7 +336,8 @@ function takes(timing: RouteTiming, down: PointerMark): boolean {
  * Lets a route drawn in `layer` take only pointer sequences that begin once it has been shown and
  * its entrance transition has ended (or, without one, once it has settled), and no second tap of
  * the double tap that opened it: what began earlier was aimed at what the customer saw before.
- * `data-entering` marks the layer until its entrance has ended.
+ * The entrance is learnt from its start and end events, not from the computed style, which would
+ * make the engine work out the new page's style at once, in the tap's own task.
  */
 function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean): void {
   useLayoutEffect(() => {
@@ -325,51 +348,55 @@ function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean)
     const shownAt = performance.now();
     const up = pointer.up;
     const opener = up && shownAt - up.at < DOUBLE_TAP_MS ? up : undefined;
-    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
+    const timing: RouteTiming = { shownAt, opener };
     routeTimings.set(element, timing);
+    // Marks the layer until it takes taps, for whoever drives the app from outside.
     element.setAttribute('data-entering', '');
-    let settleTimer: ReturnType<typeof setTimeout> | undefined;
-    const entered = (): void => {
-      if (timing.readyAt !== Infinity) {
+    const unmark = (): void => {
+      const at = readyAt(timing);
+      if (at !== Infinity) {
+        clearTimeout(unmarkTimer);
+        unmarkTimer = setTimeout(
+          () => element.removeAttribute('data-entering'),
+          Math.max(0, at - performance.now()),
+        );
+      }
+    };
+    const onAnimation = (event: AnimationEvent): void => {
+      if (event.target !== element) {
         return;
       }
-      timing.readyAt = Math.max(performance.now(), shownAt + TAP_SETTLE_MS);
-      settleTimer = setTimeout(
-        () => element.removeAttribute('data-entering'),
-        timing.readyAt - performance.now(),
-      );
-    };
-    const onAnimationEnd = (event: AnimationEvent): void => {
-      if (event.target === element) {
-        entered();
+      if (event.type === 'animationstart') {
+        if (timing.startedAt === undefined) {
+          timing.startedAt = performance.now();
+        }
+      } else {
+        timing.endedAt = performance.now();
       }
+      unmark();
     };
-    // No transition ends the entrance at once; one whose end event never comes (the layer
-    // hidden meanwhile) ends when it would have.
-    const style = getComputedStyle(element);
-    const entrance = style.animationName === 'none' ? 0 : longestTime(style);
-    const fallback = setTimeout(entered, entrance + 50);
-    if (entrance === 0) {
-      entered();
-    }
-    element.addEventListener('animationend', onAnimationEnd);
+    // By the settle time the layer has been drawn: its style is known without extra work, and
+    // an entrance not yet told to start (a slow first frame) is about to.
+    let unmarkTimer: ReturnType<typeof setTimeout> | undefined;
+    const settleTimer = setTimeout(() => {
+      if (timing.startedAt === undefined) {
+        if (getComputedStyle(element).animationName === 'none') {
+          timing.still = true;
+        } else {
+          timing.startedAt = performance.now();
+        }
+      }
+      unmark();
+    }, TAP_SETTLE_MS);
+    element.addEventListener('animationstart', onAnimation);
+    element.addEventListener('animationend', onAnimation);
     return () => {
-      clearTimeout(fallback);
       clearTimeout(settleTimer);
-      element.removeEventListener('animationend', onAnimationEnd);
+      clearTimeout(unmarkTimer);
+      element.removeEventListener('animationstart', onAnimation);
+      element.removeEventListener('animationend', onAnimation);
     };
   }, [layer, settles]);
-}
-
-/** The longest duration plus delay of an element's animations, in milliseconds. */
-function longestTime(style: CSSStyleDeclaration): number {
-  const times = (list: string): number[] =>
-    list.split(',').map((part) => {
-      const value = parseFloat(part);
-      return Number.isFinite(value) ? value * (part.trim().endsWith('ms') ? 1 : 1000) : 0;
-    });
-  const delays = times(style.animationDelay);
-  return Math.max(0, ...times(style.animationDuration).map((time, k) => time + (delays[k] ?? 0)));
 }
 
 /**
