@@ -8,7 +8,13 @@ import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDemoBackend } from '../demo/backend';
-import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
+import {
+  launchBrowser,
+  openKiosk,
+  serveApp,
+  type AppServer,
+  type KioskPage,
+} from '../test-support/harness';
 import { closeServer, listenOnLoopback } from '../test-support/loopback';
 import { launchChromium83 } from '../test-support/oldChromium';
 
@@ -25,7 +31,9 @@ interface OrderSeen {
  */
 async function startBackend(): Promise<{
   origin: string;
+  requests: string[];
   orders: OrderSeen[];
+  closeEach: boolean;
   onOrder: ((req: IncomingMessage, res: ServerResponse, pass: () => void) => void) | undefined;
   close: () => Promise<void>;
 }> {
@@ -34,6 +42,12 @@ async function startBackend(): Promise<{
   const server = createServer((req, res) => {
     const before = served.get(req.socket) ?? 0;
     served.set(req.socket, before + 1);
+    if (req.method !== 'OPTIONS') {
+      backend.requests.push(`${req.method} ${req.url}`);
+    }
+    if (backend.closeEach) {
+      res.setHeader('connection', 'close');
+    }
     if (req.method === 'POST' && req.url === ORDER_PATH) {
       backend.orders.push({ reused: before > 0 });
       if (backend.onOrder) {
@@ -45,7 +59,9 @@ async function startBackend(): Promise<{
   });
   const backend = {
     origin: await listenOnLoopback(server),
+    requests: [] as string[],
     orders: [] as OrderSeen[],
+    closeEach: false,
     onOrder: undefined as
       ((req: IncomingMessage, res: ServerResponse, pass: () => void) => void) | undefined,
     close: () => closeServer(server),
@@ -167,15 +183,36 @@ afterAll(async () => {
   await backend.close();
 });
 
-/** A kiosk bound to the demo terminal, on its order page with cards. */
-async function boundKiosk(browser: Browser, motion: 'reduce' | 'no-preference') {
-  const kiosk = await openKiosk(browser, app.url);
+/**
+ * A kiosk bound to the demo terminal, on its order page with cards. `cacheless` keeps the offline
+ * copy out, so that every start fetches the app's chunks from the server.
+ */
+async function boundKiosk(
+  browser: Browser,
+  motion: 'reduce' | 'no-preference',
+  cacheless = false,
+): Promise<KioskPage> {
+  const kiosk = cacheless ? await openCacheless(browser) : await openKiosk(browser, app.url);
   await kiosk.page.emulateMedia({ reducedMotion: motion });
   await tapOnTop(kiosk.page, 'input[placeholder="Enter device ID"]');
   await kiosk.page.keyboard.type('DEMO-001');
   await kiosk.page.keyboard.press('Enter');
   await placeOnTop(kiosk.page, '[data-card="2"]');
   return kiosk;
+}
+
+async function openCacheless(browser: Browser): Promise<KioskPage> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(app.url);
+  return { page, context, console: lines, errors };
 }
 
 /** Where a card's lower part lies over the checkout page's tile `tile`. */
@@ -330,4 +367,110 @@ describe('a payment order after "Cancel"', () => {
     },
     60_000,
   );
+});
+
+describe('held input on a bound terminal', () => {
+  it.each(['SAVE', 'Kiosk Mode'])(
+    'a tap on the prerendered %s during start sends nothing and pins nothing',
+    async (name) => {
+      const browser = await launchBrowser();
+      try {
+        const kiosk = await boundKiosk(browser, 'reduce', true);
+        const { page } = kiosk;
+        // The app's chunk is held back at the next start, as on a slow terminal.
+        let arrive: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (arrive = resolve));
+        await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.reload({ waitUntil: 'commit' });
+        await page.getByRole('button', { name }).click();
+        const sent = backend.requests.length;
+        arrive();
+        await onTop(page, 'Order page');
+        await placeOnTop(page, '[data-card="0"]');
+        await pause(SETTLED_MS);
+        expect(backend.requests.slice(sent)).toEqual(['GET /api/v2/device/product/list']);
+        expect(await page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+        expect(await page.locator('[data-route="alert"]').count()).toBe(0);
+        expect(kiosk.errors).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('a payment order whose connection drops once the backend has it', () => {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    backend.onOrder = undefined;
+    backend.closeEach = false;
+    await browser?.close();
+  });
+
+  /** Binds, taps a card and "Checkout"; gives the orders the backend saw and what showed. */
+  async function orderWithDrops(drops: number, closeEach: boolean) {
+    if (!browser) {
+      throw new Error('the browser starts before the tests');
+    }
+    backend.closeEach = closeEach;
+    const kiosk = await boundKiosk(browser, 'reduce');
+    const { page } = kiosk;
+    await tapOnTop(page, '[data-card="0"]');
+    await placeOnTop(page, '[data-tile="checkout"]');
+    await pause(SETTLED_MS);
+    const first = backend.orders.length;
+    let left = drops;
+    backend.onOrder = (req, _res, pass) => {
+      if (left > 0) {
+        left -= 1;
+        req.socket.destroy();
+      } else {
+        pass();
+      }
+    };
+    await tapOnTop(page, '[data-tile="checkout"]');
+    await page.waitForFunction(() => {
+      const routes = document.querySelectorAll('[data-route]:not([hidden])');
+      const top = routes[routes.length - 1];
+      return (
+        top?.getAttribute('data-route') === 'alert' ||
+        !!top?.querySelector('[aria-label="qr code"]')
+      );
+    });
+    await pause(SETTLED_MS);
+    const orders = backend.orders.slice(first);
+    const screen = await topScreen(page);
+    backend.onOrder = undefined;
+    backend.closeEach = false;
+    await kiosk.context.close();
+    return { orders, screen };
+  }
+
+  it('is sent once over a connection of its own, and the customer sees "Connection Error"', async () => {
+    const { orders, screen } = await orderWithDrops(10, true);
+    expect(orders).toEqual([{ reused: false }]);
+    expect(screen).toContain('Connection Error');
+  });
+
+  it('is sent again by the browser only after a drop on a reused connection', async () => {
+    const { orders, screen } = await orderWithDrops(10, false);
+    // Each copy after the first follows a drop on a connection that had carried a request.
+    expect(orders[0]).toEqual({ reused: true });
+    expect(orders.slice(0, -1).every((order) => order.reused)).toBe(true);
+    expect(orders.length).toBeGreaterThan(1);
+    expect(screen).toContain('Connection Error');
+  });
+
+  it('goes through on the copy when only the first is dropped: two orders for one tap', async () => {
+    const { orders, screen } = await orderWithDrops(1, false);
+    expect(orders).toEqual([{ reused: true }, { reused: false }]);
+    expect(screen).toBe('QR code page');
+  });
 });
