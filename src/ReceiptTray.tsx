@@ -1,6 +1,5 @@
 import {
   memo,
-  useDeferredValue,
   useEffect,
   useId,
   useRef,
@@ -156,10 +155,10 @@ export function ReceiptTray({
   preview = receiptPreview,
   browserPrint,
 }: ReceiptTrayProps): ReactNode {
-  // A receipt is drawn after the screen that its sale opens: in the same task as that screen it
-  // would hold back the QR code page's first paint.
-  const receipts = useDeferredValue(
-    useSyncExternalStore(preview.subscribe, preview.getSnapshot, preview.getSnapshot),
+  const receipts = useSyncExternalStore(
+    preview.subscribe,
+    preview.getSnapshot,
+    preview.getSnapshot,
   );
   const [open, setOpen] = useState(false);
   const [seenUpTo, setSeenUpTo] = useState(0);
