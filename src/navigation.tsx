@@ -380,7 +380,8 @@ function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean)
     let unmarkTimer: ReturnType<typeof setTimeout> | undefined;
     const settleTimer = setTimeout(() => {
       if (timing.startedAt === undefined) {
-        if (getComputedStyle(element).animationName === 'none') {
+        const name = getComputedStyle(element).animationName;
+        if (!name || name === 'none') {
           timing.still = true;
         } else {
           timing.startedAt = performance.now();
