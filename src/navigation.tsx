@@ -275,60 +275,32 @@ interface PointerMark {
   readonly at: number;
 }
 
-/** When a route was shown, and which pointer sequences it takes. */
+/**
+ * When a route was shown, and from when on a pointer sequence that begins may act on it: once
+ * its entrance has ended and it has settled; Infinity while it is not yet known whether an
+ * entrance runs. What is learnt later only moves that time earlier.
+ */
 interface RouteTiming {
   readonly shownAt: number;
-  /** When its entrance transition started and ended, as far as known. */
-  startedAt?: number;
-  endedAt?: number;
-  /** Known to have no entrance transition (reduced motion). */
-  still?: boolean;
+  readyAt: number;
   /** The release of the tap that most likely opened the route, if one came just before. */
   readonly opener: PointerMark | undefined;
-}
-
-/**
- * From when on a sequence that begins may act on the route: once its entrance has ended and it
- * has settled. Until it is known whether an entrance runs, no time is ready yet; what is known
- * only moves this time earlier, never later.
- */
-function readyAt(timing: RouteTiming): number {
-  const settled = timing.shownAt + TAP_SETTLE_MS;
-  if (timing.endedAt !== undefined) {
-    return Math.max(timing.endedAt, settled);
-  }
-  if (timing.startedAt !== undefined) {
-    return timing.shownAt + ENTRANCE_LIMIT_MS;
-  }
-  return timing.still ? settled : Infinity;
 }
 
 const routeTimings = new WeakMap<Element, RouteTiming>();
 
 /** The primary pointer's latest press and release, for every route to judge by. */
-const pointer: { down: PointerMark | undefined; up: PointerMark | undefined } = {
-  down: undefined,
-  up: undefined,
-};
-
-/** When an input happened, on the clock of `performance.now()`. */
-function eventTime(event: Event): number {
-  const now = performance.now();
-  // An input that waited behind a long task (drawing the very page it lands on) is dated by the
-  // event; an engine whose event clock is another one is dated by its dispatch.
-  return event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
-}
+let lastDown: PointerMark | undefined;
+let lastUp: PointerMark | undefined;
 
 /** Whether a route takes the pointer sequence that went down at `down`. */
 function takes(timing: RouteTiming, down: PointerMark): boolean {
-  if (down.at < readyAt(timing)) {
-    return false;
-  }
   const opener = timing.opener;
   return (
-    !opener ||
-    down.at - opener.at >= DOUBLE_TAP_MS ||
-    Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX
+    down.at >= timing.readyAt &&
+    (!opener ||
+      down.at - opener.at >= DOUBLE_TAP_MS ||
+      Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX)
   );
 }
 
@@ -337,7 +309,8 @@ function takes(timing: RouteTiming, down: PointerMark): boolean {
  * its entrance transition has ended (or, without one, once it has settled), and no second tap of
  * the double tap that opened it: what began earlier was aimed at what the customer saw before.
  * The entrance is learnt from its start and end events, not from the computed style, which would
- * make the engine work out the new page's style at once, in the tap's own task.
+ * make the engine work out the new page's style at once, in the tap's own task. `data-entering`
+ * marks the layer until it takes taps, for whoever drives the app from outside.
  */
 function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean): void {
   useLayoutEffect(() => {
@@ -346,113 +319,86 @@ function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean)
       return;
     }
     const shownAt = performance.now();
-    const up = pointer.up;
-    const opener = up && shownAt - up.at < DOUBLE_TAP_MS ? up : undefined;
-    const timing: RouteTiming = { shownAt, opener };
+    const opener = lastUp && shownAt - lastUp.at < DOUBLE_TAP_MS ? lastUp : undefined;
+    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
     routeTimings.set(element, timing);
-    // Marks the layer until it takes taps, for whoever drives the app from outside.
     element.setAttribute('data-entering', '');
-    const unmark = (): void => {
-      const at = readyAt(timing);
-      if (at !== Infinity) {
-        clearTimeout(unmarkTimer);
-        unmarkTimer = setTimeout(
-          () => element.removeAttribute('data-entering'),
-          Math.max(0, at - performance.now()),
+    let unmark: ReturnType<typeof setTimeout> | undefined;
+    const ready = (at: number): void => {
+      timing.readyAt = at;
+      clearTimeout(unmark);
+      unmark = setTimeout(() => element.removeAttribute('data-entering'), at - performance.now());
+    };
+    const onAnimation = (event: AnimationEvent): void => {
+      if (event.target === element) {
+        ready(
+          event.type === 'animationend'
+            ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
+            : Math.min(timing.readyAt, shownAt + ENTRANCE_LIMIT_MS),
         );
       }
     };
-    const onAnimation = (event: AnimationEvent): void => {
-      if (event.target !== element) {
-        return;
-      }
-      if (event.type === 'animationstart') {
-        if (timing.startedAt === undefined) {
-          timing.startedAt = performance.now();
-        }
-      } else {
-        timing.endedAt = performance.now();
-      }
-      unmark();
-    };
     // By the settle time the layer has been drawn: its style is known without extra work, and
     // an entrance not yet told to start (a slow first frame) is about to.
-    let unmarkTimer: ReturnType<typeof setTimeout> | undefined;
-    const settleTimer = setTimeout(() => {
-      if (timing.startedAt === undefined) {
+    const settle = setTimeout(() => {
+      if (timing.readyAt === Infinity) {
         const name = getComputedStyle(element).animationName;
-        if (!name || name === 'none') {
-          timing.still = true;
-        } else {
-          timing.startedAt = performance.now();
-        }
+        ready(shownAt + (!name || name === 'none' ? TAP_SETTLE_MS : ENTRANCE_LIMIT_MS));
       }
-      unmark();
     }, TAP_SETTLE_MS);
     element.addEventListener('animationstart', onAnimation);
     element.addEventListener('animationend', onAnimation);
     return () => {
-      clearTimeout(settleTimer);
-      clearTimeout(unmarkTimer);
+      clearTimeout(settle);
+      clearTimeout(unmark);
       element.removeEventListener('animationstart', onAnimation);
       element.removeEventListener('animationend', onAnimation);
     };
   }, [layer, settles]);
 }
 
+const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
+
 /**
  * One filter for every route, on the window ahead of the screens' own handlers: a click whose
  * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
- * without a pointer, detail 0) is never held back.
+ * without a pointer, detail 0) is never held back, and what it opens was not opened by the tap
+ * before it.
  */
 function useTapFilter(): void {
   useEffect(() => {
-    const mark = (event: PointerEvent): PointerMark => ({
-      x: event.clientX,
-      y: event.clientY,
-      at: eventTime(event),
-    });
-    const onPointerDown = (event: PointerEvent): void => {
-      if (event.isPrimary) {
-        pointer.down = mark(event);
+    const onInput = (event: Event): void => {
+      const now = performance.now();
+      const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
+      // An input that waited behind a long task (drawing the very page it lands on) is dated by
+      // the event; an engine whose event clock is another one is dated by its dispatch.
+      const mark = {
+        x,
+        y,
+        at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
+      };
+      if (event.type === 'pointerdown' && isPrimary) {
+        lastDown = mark;
+      } else if (event.type === 'pointerup' && isPrimary) {
+        lastUp = mark;
+      } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
+        lastUp = undefined;
+      } else if (event.type === 'click' && event.target instanceof Element) {
+        const layer = event.target.closest('[data-route]');
+        const timing = layer && routeTimings.get(layer);
+        if (timing && !takes(timing, lastDown ?? mark)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
       }
     };
-    const onPointerUp = (event: PointerEvent): void => {
-      if (event.isPrimary) {
-        pointer.up = mark(event);
-      }
-    };
-    // A route opened from the keyboard was not opened by the tap before the keys.
-    const onKeyDown = (): void => {
-      pointer.up = undefined;
-    };
-    const onClick = (event: MouseEvent): void => {
-      if (event.detail === 0) {
-        // Activated by a key (or a script): what it opens was not opened by the last tap.
-        pointer.up = undefined;
-        return;
-      }
-      if (!(event.target instanceof Element)) {
-        return;
-      }
-      const layer = event.target.closest('[data-route]');
-      const timing = layer && routeTimings.get(layer);
-      const down = pointer.down ?? { x: event.clientX, y: event.clientY, at: eventTime(event) };
-      if (timing && !takes(timing, down)) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
-    };
-    const options = { capture: true };
-    window.addEventListener('pointerdown', onPointerDown, options);
-    window.addEventListener('pointerup', onPointerUp, options);
-    window.addEventListener('keydown', onKeyDown, options);
-    window.addEventListener('click', onClick, options);
+    for (const type of FILTERED) {
+      window.addEventListener(type, onInput, true);
+    }
     return () => {
-      window.removeEventListener('keydown', onKeyDown, options);
-      window.removeEventListener('pointerdown', onPointerDown, options);
-      window.removeEventListener('pointerup', onPointerUp, options);
-      window.removeEventListener('click', onClick, options);
+      for (const type of FILTERED) {
+        window.removeEventListener(type, onInput, true);
+      }
     };
   }, []);
 }
