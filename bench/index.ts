@@ -6,6 +6,7 @@ import { benchApp } from './app';
 import { benchOrderPage } from './orderPage';
 import { benchReceiptImage } from './receiptImage';
 import { benchSoak } from './soak';
+import { benchTaps } from './taps';
 import { printRows, type Row } from './stats';
 
 function goalMet(goal: string | undefined, value: number): boolean | undefined {
@@ -27,6 +28,9 @@ async function main(): Promise<void> {
 
   console.error(`app (first screen, sale latencies, heap over ${heapSales} sales)…`);
   rows.push(...(await benchApp({ heapSales })));
+
+  console.error('taps to painted pages, Chromium 83 and the current Chromium (4x CPU)…');
+  rows.push(...(await benchTaps()));
 
   console.error('soak (24 h of page clock ticks in virtual time)…');
   rows.push(...(await benchSoak()));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openKiosk } from '../test-support/harness';
-import { bind, startDemoKiosk, topRoute } from '../test-support/driver';
+import { bind, startDemoKiosk, topRoute, untilSettled } from '../test-support/driver';
 
 const demo = startDemoKiosk();
 
@@ -88,6 +88,7 @@ describe('kiosk lock in the browser', () => {
     await page.mouse.click((before?.x ?? 0) + 20, (before?.y ?? 0) + 20);
     await page.getByRole('dialog', { name: 'Type the passcode' }).waitFor();
     await page.getByPlaceholder('Password').fill('1111');
+    await untilSettled(page);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByRole('status').getByText('Wrong passcode').waitFor();
     expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
@@ -95,6 +96,7 @@ describe('kiosk lock in the browser', () => {
     await hidden.click({ force: true });
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
     await page.getByPlaceholder('Password').fill('4620');
+    await untilSettled(page);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.waitForFunction(() => document.fullscreenElement === null);
     await page.locator('[data-kiosk="off"]').waitFor();

@@ -330,7 +330,9 @@ async function ended(
 
 /** Closes the alerts on top, as a tap outside each would. */
 async function closeAlerts(page: Page): Promise<void> {
-  while ((await topRoute(page).getAttribute('data-route')) === 'alert') {
+  // Every route drawn, an alert still settling included: Escape closes it all the same.
+  const drawnOnTop = page.locator('[data-route]:not([hidden])').last();
+  while ((await drawnOnTop.getAttribute('data-route')) === 'alert') {
     await page.keyboard.press('Escape');
   }
 }

@@ -112,7 +112,7 @@ const REMOVE_NEWER_BUILT_INS = `(() => {
  */
 async function placeOnTop(page: Page, selector: string): Promise<Box> {
   const handle = await page.waitForFunction((selector) => {
-    const routes = document.querySelectorAll('[data-route]:not([hidden])');
+    const routes = document.querySelectorAll('[data-route]:not([hidden]):not([data-entering])');
     const rect = routes[routes.length - 1]?.querySelector(selector)?.getBoundingClientRect();
     return rect && rect.width > 0
       ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
@@ -208,7 +208,7 @@ describe('the built app in Chromium 83 itself', () => {
       const word = await placeOnTop(page, '[data-tile="checkout"] > :last-child');
       expect(word.x - (icon.x + icon.width)).toBeCloseTo(0, 0);
       const cut = await page.evaluate(() => {
-        const routes = document.querySelectorAll('[data-route]:not([hidden])');
+        const routes = document.querySelectorAll('[data-route]:not([hidden]):not([data-entering])');
         const label = routes[routes.length - 1]?.querySelector(
           '[data-tile="checkout"] > :last-child',
         );

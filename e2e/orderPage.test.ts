@@ -9,6 +9,7 @@ import {
   type KioskPage,
 } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
+import { untilSettled } from '../test-support/driver';
 
 interface Entry {
   product_description?: string | null;
@@ -361,6 +362,7 @@ describe('order page in the browser at 1280 x 800', () => {
 
     // The checkout page covers the order page; "Cancel" shows it again as it was.
     await third.click();
+    await untilSettled(page);
     await page.getByRole('button', { name: /Cancel/ }).click();
     await orderPage(page).waitFor();
     expect(await scrollLeft(page)).toBe(700);

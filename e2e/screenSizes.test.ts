@@ -9,7 +9,7 @@ import {
   type KioskPage,
 } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
-import { checkout, tapCard, topRoute } from '../test-support/driver';
+import { checkout, tapCard, topRoute, untilSettled } from '../test-support/driver';
 
 /** The landscape screens the app meets: the terminal's own, a full-HD display, a small tablet. */
 const SIZES = [
@@ -127,6 +127,7 @@ describe.each(SIZES)('screens at $width x $height', (size) => {
     await page.getByRole('button', { name: 'Kiosk Mode' }).click();
     await page.locator('[data-kiosk="on"]').click({ force: true });
     await page.getByPlaceholder('Password').fill('0000');
+    await untilSettled(page);
     await page.getByRole('button', { name: 'Unlock' }).click();
     const text = page.getByRole('status').getByText('Wrong passcode', { exact: true });
     await text.waitFor();

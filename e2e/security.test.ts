@@ -15,7 +15,13 @@ import { PLACEHOLDER_ORIGIN } from '../test-support/build';
 import { CHROMIUM_ARGS, launchBrowser } from '../test-support/harness';
 import { findChromium } from '../test-support/chromium';
 import { closeServer, listenOnLoopback } from '../test-support/loopback';
-import { bindAndWaitForCards, checkout, tapCard, topRoute } from '../test-support/driver';
+import {
+  bindAndWaitForCards,
+  checkout,
+  tapCard,
+  topRoute,
+  untilSettled,
+} from '../test-support/driver';
 import {
   FaultBackend,
   MENU,
@@ -388,6 +394,7 @@ describe('in the browser', () => {
         // The invisible button, which the "Wrong passcode" bar may lie over.
         await hidden.dispatchEvent('click');
         await page.getByPlaceholder('Password').fill(passcode);
+        await untilSettled(page);
         await page.getByRole('button', { name: 'Unlock' }).click();
       }
       await page.locator('[data-kiosk="off"]').waitFor();

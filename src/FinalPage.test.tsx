@@ -307,6 +307,37 @@ describe('"Cancel" while the payment order runs', () => {
     ]);
   });
 
+  it.each([
+    ['refused', 'status'],
+    ['cut off', 'connection'],
+  ])(
+    'sends the alert of an order %s after "Cancel" to the console, not over the next screen',
+    async (_, fault) => {
+      const held: Array<() => void> = [];
+      backend.handler = (req, res, body) => {
+        held.push(() =>
+          fault === 'status' ? json(500, 'busy')(req, res, body) : req.socket.destroy(),
+        );
+      };
+      const { navigator, state } = checkoutState();
+      const sale = state.checkout();
+      await waitUntil(() => expect(held).toHaveLength(1));
+      navigator.pop(); // "Cancel"
+      const next = openCheckout(navigator, 0);
+      held[0]?.();
+      await sale;
+      expect(alertTexts(navigator)).toEqual([]);
+      expect(navigator.routes.at(-1)?.id).toBe(next.route.id);
+      const title = fault === 'status' ? 'Error' : 'Connection Error';
+      expect(log.mock.calls.flat().join('\n')).toContain(`left checkout page: ${title} /`);
+
+      // The next customer's own refused order still shows its alert.
+      backend.handler = json(500, 'busy');
+      await next.state.checkout();
+      expect(alertTexts(navigator)).toEqual(['Error |Try again later']);
+    },
+  );
+
   it('shows the QR code page as usual when the answer comes before "Cancel"', async () => {
     const held = holdOrders();
     const { navigator, printer, state, route } = checkoutState();

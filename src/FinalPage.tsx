@@ -6,7 +6,7 @@ import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';
 import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
-import { requestPaymentOrder } from './backend';
+import { requestPaymentOrder, type Alert } from './backend';
 import { printReceipt } from './receipt';
 import { getSettings } from './settings';
 import { shownText, type Product, type Products } from './productModel';
@@ -67,7 +67,22 @@ export class _FinalPageState extends PageClockState {
     if (outcome.ok) {
       this.qrData = outcome.value;
     } else {
-      void displayDialog(context, outcome.alert.title, outcome.alert.message);
+      this._showAlert(context, outcome.alert);
+    }
+  }
+
+  /**
+   * A sale's alert shows only while its checkout page is on the stack, as its QR code page does:
+   * after "Cancel" the screen belongs to the next customer, and the alert goes to the console.
+   */
+  private _showAlert(context: BuildContext, alert: Alert): void {
+    if (this._onStack()) {
+      void displayDialog(context, alert.title, alert.message);
+    } else {
+      // eslint-disable-next-line no-console
+      console.log(
+        `Payment order of a left checkout page: ${alert.title.trim()} / ${alert.message}`,
+      );
     }
   }
 
@@ -213,19 +228,14 @@ export function FinalPage(props: FinalPageProps): ReactNode {
   const tile = useCheckoutTile(state);
   const texts = useRef<HTMLDivElement>(null);
   const long = useScrollsWhenLong(texts);
+  // A missing image leaves the box empty, as on the cards, not the browser's broken-image sign.
+  const [imageFailed, setImageFailed] = useState(false);
   return (
     <main className={styles.page} aria-label="Checkout page" tabIndex={-1}>
       <section className={styles.panel} style={{ backgroundColor: props.color }}>
         <div className={styles.imageBox}>
-          {image && (
-            <img
-              className={styles.image}
-              src={image}
-              alt=""
-              onError={(event) => {
-                event.currentTarget.hidden = true;
-              }}
-            />
+          {image && !imageFailed && (
+            <img className={styles.image} src={image} alt="" onError={() => setImageFailed(true)} />
           )}
         </div>
         <div

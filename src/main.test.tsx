@@ -353,6 +353,37 @@ describe('binding', () => {
     expect(fakes.pinning.calls).toEqual(['start']);
   });
 
+  it('drops what was tapped on the prerendered screen when the terminal turns out bound', async () => {
+    const fakes = installFakes(httpTo(backend), {
+      store: new MemoryStore({ token: 'tok-secret-1' }),
+    });
+    let held: readonly EarlyStep[] = [
+      { field: 'deviceId', value: 'DEV-1' },
+      { button: 'save' },
+      { field: 'deviceId', key: 'Enter' },
+      { button: 'kioskMode' },
+    ];
+    renderApp(
+      <Main
+        takeOver={() => {
+          const steps = held;
+          held = [];
+          return steps;
+        }}
+      />,
+    );
+    await screen.findByRole('main', { name: 'Order page' });
+    await waitUntil(() =>
+      expect(backend.requests.map((request) => request.url)).toContain(
+        '/api/v2/device/product/list',
+      ),
+    );
+    await new Promise((resume) => setTimeout(resume, 50));
+    expect(backend.requests.map((request) => request.url)).toEqual(['/api/v2/device/product/list']);
+    expect(fakes.pinning.calls).toEqual([]);
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+
   it('sends a second quick press as an empty device ID, and both sequences run to their end', async () => {
     const { type, save } = bindingScreen();
     await storeReadUnbound();

@@ -239,8 +239,29 @@ export class _MainState extends State {
     });
   }
 
-  /** Does again what was done on the prerendered screen before the app took it over. */
+  /**
+   * Does again what was done on the prerendered screen before the app took it over, but only
+   * while that screen is still the one shown: once the store holds a token the binding screen is
+   * gone, and what was tapped there is dropped (a SAVE would send an empty device ID, "Kiosk
+   * Mode" would pin a bound terminal that then shows no unlock button). The field shows what was
+   * typed at once, so it never flashes empty while the store is read.
+   */
   replay(steps: readonly EarlyStep[]): void {
+    if (steps.length === 0) {
+      return;
+    }
+    const typed = lastTyped(steps);
+    if (typed !== undefined) {
+      this.editDeviceId(typed);
+    }
+    void this._prefs.then((prefs) => {
+      if (prefs.getString(TOKEN_KEY) === null && !this.disposed) {
+        this._replaySteps(steps);
+      }
+    });
+  }
+
+  private _replaySteps(steps: readonly EarlyStep[]): void {
     for (const step of steps) {
       if ('button' in step) {
         if (step.button === 'save') {
@@ -323,6 +344,17 @@ function orderPageOnTop(navigator: Navigator): boolean {
   return (
     routes.length === 1 || (isValidElement(top.content) && top.content.type === CurrentOrderPage)
   );
+}
+
+/** The device ID text last typed on the prerendered screen, if any. */
+function lastTyped(steps: readonly EarlyStep[]): string | undefined {
+  let typed: string | undefined;
+  for (const step of steps) {
+    if ('value' in step && step.field === 'deviceId') {
+      typed = step.value;
+    }
+  }
+  return typed;
 }
 
 /** A refused pinning request changes nothing on screen; staff see why on the console. */

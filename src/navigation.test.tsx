@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { renderApp } from '../test-support/screens';
 
 function Broken(): never {
@@ -20,5 +20,26 @@ describe('navigator', () => {
     expect(screen.getByText('root page')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     error.mockRestore();
+  });
+
+  it('drops a tap that lands on a page before it has settled, and never a key press', async () => {
+    const pressed = vi.fn();
+    const { navigator } = renderApp(<p>root page</p>);
+    act(() => void navigator.push(<button onClick={pressed}>Pay</button>));
+    const button = screen.getByRole('button', { name: 'Pay' });
+    const tap = (): void => {
+      fireEvent.pointerDown(button, { isPrimary: true, clientX: 5, clientY: 5 });
+      fireEvent.pointerUp(button, { isPrimary: true, clientX: 5, clientY: 5 });
+      fireEvent.click(button, { detail: 1, clientX: 5, clientY: 5 });
+    };
+    tap();
+    expect(pressed).not.toHaveBeenCalled();
+    // Enter or Space on the focused button: a click without a pointer.
+    fireEvent.click(button, { detail: 0 });
+    expect(pressed).toHaveBeenCalledTimes(1);
+
+    await act(() => new Promise((resume) => setTimeout(resume, 150)));
+    tap();
+    expect(pressed).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type ErrorInfo,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Listeners } from './listeners';
 import styles from './navigation.module.css';
@@ -226,6 +227,190 @@ class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
   }
 }
 
+/**
+ * How long a route without an entrance transition (reduced motion) takes no taps once shown: the
+ * time for the frame that shows it to reach the screen.
+ */
+export const TAP_SETTLE_MS = 100;
+
+/** The longest an entrance transition can hold taps back, should its end never be told. */
+const ENTRANCE_LIMIT_MS = 1000;
+
+/**
+ * The second tap of a double tap: within this time of the first one's release (the common
+ * double-click time) and this distance of it (Android's double-tap slop). A route opened by the
+ * first tap takes no such second tap: a double tap on a card would otherwise buy the product, its
+ * second tap landing on the "Checkout" tile beneath.
+ */
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_SLOP_PX = 100;
+
+/** Where and when a pointer went down or up, on the clock of `performance.now()`. */
+interface PointerMark {
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+}
+
+/**
+ * When a route was shown, and from when on a pointer sequence that begins may act on it: once
+ * its entrance has ended and it has settled; Infinity while it is not yet known whether an
+ * entrance runs. What is learnt later only moves that time earlier.
+ */
+interface RouteTiming {
+  readonly shownAt: number;
+  readyAt: number;
+  /** The release of the tap that most likely opened the route, if one came just before. */
+  readonly opener: PointerMark | undefined;
+}
+
+const routeTimings = new WeakMap<Element, RouteTiming>();
+
+/** The primary pointer's latest press and release, for every route to judge by. */
+let lastDown: PointerMark | undefined;
+let lastUp: PointerMark | undefined;
+
+/** Whether a route takes the pointer sequence that went down at `down`. */
+function takes(timing: RouteTiming, down: PointerMark): boolean {
+  const opener = timing.opener;
+  return (
+    down.at >= timing.readyAt &&
+    (!opener ||
+      down.at - opener.at >= DOUBLE_TAP_MS ||
+      Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX)
+  );
+}
+
+/**
+ * Lets a route drawn in `layer` take only pointer sequences that begin once it has been shown and
+ * its entrance transition has ended (or, without one, once it has settled), and no second tap of
+ * the double tap that opened it: what began earlier was aimed at what the customer saw before.
+ * The entrance is learnt from its start and end events, not from the computed style, which would
+ * make the engine work out the new page's style at once, in the tap's own task. `data-entering`
+ * marks the layer until it takes taps, for whoever drives the app from outside.
+ */
+function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean): void {
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element || !settles) {
+      return;
+    }
+    const shownAt = performance.now();
+    const opener = lastUp && shownAt - lastUp.at < DOUBLE_TAP_MS ? lastUp : undefined;
+    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
+    routeTimings.set(element, timing);
+    element.setAttribute('data-entering', '');
+    let unmark: ReturnType<typeof setTimeout> | undefined;
+    const ready = (at: number): void => {
+      timing.readyAt = at;
+      clearTimeout(unmark);
+      unmark = setTimeout(() => element.removeAttribute('data-entering'), at - performance.now());
+    };
+    const onAnimation = (event: AnimationEvent): void => {
+      if (event.target === element) {
+        ready(
+          event.type === 'animationend'
+            ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
+            : Math.min(timing.readyAt, shownAt + ENTRANCE_LIMIT_MS),
+        );
+      }
+    };
+    // By the settle time the layer has been drawn: its style is known without extra work, and
+    // an entrance not yet told to start (a slow first frame) is about to.
+    const settle = setTimeout(() => {
+      if (timing.readyAt === Infinity) {
+        const name = getComputedStyle(element).animationName;
+        ready(shownAt + (!name || name === 'none' ? TAP_SETTLE_MS : ENTRANCE_LIMIT_MS));
+      }
+    }, TAP_SETTLE_MS);
+    element.addEventListener('animationstart', onAnimation);
+    element.addEventListener('animationend', onAnimation);
+    return () => {
+      clearTimeout(settle);
+      clearTimeout(unmark);
+      element.removeEventListener('animationstart', onAnimation);
+      element.removeEventListener('animationend', onAnimation);
+    };
+  }, [layer, settles]);
+}
+
+const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
+
+/**
+ * One filter for every route, on the window ahead of the screens' own handlers: a click whose
+ * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
+ * without a pointer, detail 0) is never held back, and what it opens was not opened by the tap
+ * before it.
+ */
+function useTapFilter(): void {
+  useEffect(() => {
+    const onInput = (event: Event): void => {
+      const now = performance.now();
+      const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
+      // An input that waited behind a long task (drawing the very page it lands on) is dated by
+      // the event; an engine whose event clock is another one is dated by its dispatch.
+      const mark = {
+        x,
+        y,
+        at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
+      };
+      if (event.type === 'pointerdown' && isPrimary) {
+        lastDown = mark;
+      } else if (event.type === 'pointerup' && isPrimary) {
+        lastUp = mark;
+      } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
+        lastUp = undefined;
+      } else if (event.type === 'click' && event.target instanceof Element) {
+        const layer = event.target.closest('[data-route]');
+        const timing = layer && routeTimings.get(layer);
+        if (timing && !takes(timing, lastDown ?? mark)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }
+    };
+    for (const type of FILTERED) {
+      window.addEventListener(type, onInput, true);
+    }
+    return () => {
+      for (const type of FILTERED) {
+        window.removeEventListener(type, onInput, true);
+      }
+    };
+  }, []);
+}
+
+/** A route's layer; every route but the root settles before it takes taps. */
+function RouteLayer({
+  route,
+  index,
+  hidden,
+  inert,
+}: {
+  route: Route;
+  index: number;
+  hidden: boolean;
+  inert: boolean;
+}): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  useTapSettle(layer, index > 0);
+  return (
+    <div
+      ref={layer}
+      className={routeClass(route, index)}
+      data-route={route.kind}
+      data-route-id={route.id}
+      hidden={hidden}
+      inert={inert}
+      aria-hidden={inert ? true : undefined}
+    >
+      <RouteGuard>
+        <Suspense fallback={null}>{route.content}</Suspense>
+      </RouteGuard>
+    </div>
+  );
+}
+
 function routeClass(route: Route, index: number): string | undefined {
   if (route.kind === 'alert') {
     return styles.alertLayer;
@@ -418,6 +603,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   useBrowserBack(navigator);
   useFocusFollowsStack(routes);
   useCoveredRoutesOutOfReach();
+  useTapFilter();
   let lastPage = 0;
   routes.forEach((route, index) => {
     if (route.kind === 'page') {
@@ -426,25 +612,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   });
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, index) => {
-        const covered = index < routes.length - 1;
-        return (
-          <RouteContext.Provider key={route.id} value={route}>
-            <div
-              className={routeClass(route, index)}
-              data-route={route.kind}
-              data-route-id={route.id}
-              hidden={index < lastPage}
-              inert={covered}
-              aria-hidden={covered ? true : undefined}
-            >
-              <RouteGuard>
-                <Suspense fallback={null}>{route.content}</Suspense>
-              </RouteGuard>
-            </div>
-          </RouteContext.Provider>
-        );
-      })}
+      {routes.map((route, index) => (
+        <RouteContext.Provider key={route.id} value={route}>
+          <RouteLayer
+            route={route}
+            index={index}
+            hidden={index < lastPage}
+            inert={index < routes.length - 1}
+          />
+        </RouteContext.Provider>
+      ))}
     </NavigatorContext.Provider>
   );
 }

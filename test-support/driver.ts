@@ -29,7 +29,17 @@ export async function startDemoBackend(): Promise<{
 
 /** The route that is on top: the last page or alert the navigator draws. */
 export function topRoute(page: Page): Locator {
-  return page.locator('[data-route]:not([hidden])').last();
+  // A route still settling takes no taps yet: it counts as on top once it does.
+  return page.locator('[data-route]:not([hidden]):not([data-entering])').last();
+}
+
+/**
+ * Waits until every route takes taps: a page or an alert ignores a tap during its entrance, as a
+ * customer's finger would find it. The top route's locator waits by itself; this is for controls
+ * found on the whole page.
+ */
+export async function untilSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-entering]') === null);
 }
 
 /** Types the device ID on the binding screen and presses SAVE. */

@@ -82,6 +82,12 @@ export function createHttp(native: boolean, plugins: NativePlugins = noNativePlu
  * fetch with the client's own time limits. Redirects are followed by the browser itself, which
  * stops after 20; fetch gives no way to count them or to lower that limit. An answer reached
  * through a redirect from https to http is refused.
+ *
+ * The browser chooses the connection, and Chromium sends a request again by itself when a
+ * reused kept-alive connection closes before any answer header (`ShouldResendRequest` in its
+ * network stack): no fetch option turns that off, `keepalive` and `cache` included, and a page
+ * may not send `Connection: close`. A payment order can so reach the backend twice for one tap;
+ * only the backend can settle that (see the payment order in docs/openapi.yaml).
  */
 export function createBrowserHttp(limits: BrowserTimeLimits = BROWSER_TIME_LIMITS): Http {
   return {

@@ -36,6 +36,19 @@ export interface QrMatrix {
  * which UTF-8 cannot carry, is encoded as U+FFFD.) Throws QrCapacityError past 2953 bytes.
  */
 export function encode(text: string): QrMatrix {
+  // A sale encodes its reference twice, for the receipt and for the screen, one right after the
+  // other: the second time takes the first one's symbol (a symbol is never changed once made).
+  if (lastEncoded?.text === text) {
+    return lastEncoded.matrix;
+  }
+  const matrix = encodeAnew(text);
+  lastEncoded = { text, matrix };
+  return matrix;
+}
+
+let lastEncoded: { readonly text: string; readonly matrix: QrMatrix } | undefined;
+
+function encodeAnew(text: string): QrMatrix {
   const bytes = new TextEncoder().encode(text);
   if (bytes.length > MAX_BYTES) {
     throw new QrCapacityError(bytes.length);
