@@ -181,6 +181,8 @@ class Audit {
   readonly states: string[] = [];
 
   async run(page: Page, state: string): Promise<void> {
+    // A route still fading in shows its texts at part contrast: audit what the customer is shown.
+    await page.waitForFunction(() => document.querySelector('[data-entering]') === null);
     if (!(await page.evaluate(() => 'axe' in window))) {
       await page.evaluate(AXE_SOURCE);
     }
@@ -243,17 +245,26 @@ async function bindAs(page: Page, deviceId: string): Promise<void> {
   await page.locator('button[name="save"]').click();
 }
 
+/**
+ * Waits for `selector` on the top route once that route has settled: a route fades in and takes
+ * no taps until then, and its texts are only seen, and audited, at their full contrast after it.
+ */
 async function waitForTop(page: Page, selector: string): Promise<void> {
   await page.waitForFunction(
     ([top, inner]) => {
       const layers = document.querySelectorAll(top ?? '');
-      return layers[layers.length - 1]?.querySelector(inner ?? '') ?? null;
+      const layer = layers[layers.length - 1];
+      if (!layer || document.querySelector('[data-entering]')) {
+        return null;
+      }
+      return layer.querySelector(inner ?? '');
     },
     ['[data-route-id]', selector],
   );
 }
 
 async function tapOnTop(page: Page, selector: string): Promise<void> {
+  await waitForTop(page, selector);
   const box = await page.evaluate(
     ([inner]) => {
       const layers = document.querySelectorAll('[data-route-id]');
@@ -848,9 +859,9 @@ function motion(page: Page): Promise<Record<string, string>> {
     const layers = document.querySelectorAll('[data-route-id]');
     const top = layers[layers.length - 1];
     const found: Record<string, string> = {};
-    const scrim = top?.querySelector('dialog')?.parentElement;
-    if (scrim) {
-      found['alert fade'] = getComputedStyle(scrim).animationName;
+    // The alert's layer fades in as a whole, dimmed screen and box together.
+    if (top?.querySelector('dialog')) {
+      found['alert fade'] = getComputedStyle(top).animationName;
     }
     for (const [name, selector] of [
       ['card ripple', '[data-card]'],

@@ -9,13 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
-import {
-  bindAndWaitForCards,
-  checkout,
-  returnToOrderPage,
-  stackDepth,
-  tapCard,
-} from '../test-support/driver';
+import { bindAndWaitForCards, stackDepth, topRoute } from '../test-support/driver';
 import { startOutageServer, type OutageServer } from '../test-support/outage';
 import { launchChromium83 } from '../test-support/oldChromium';
 import { CATALOGUE_PATH, createDemoBackend, demoCatalogue } from '../demo/backend';
@@ -236,6 +230,16 @@ async function pauseSoon(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3_000);
 }
 
+/**
+ * A new route takes taps only once it has settled, which is timed on the page's clock: with the
+ * clock stopped, moves it on until the route holding `selector` is on top and takes taps.
+ */
+async function settleOnTop(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).last().waitFor({ state: 'attached' });
+  await page.clock.runFor(2_000);
+  await topRoute(page).locator(selector).waitFor();
+}
+
 const CROISSANT = '[data-card="6"]';
 const CHECKOUT = 'main[aria-label="Checkout page"]';
 
@@ -371,13 +375,16 @@ describe('catalogueRefreshMinutes: 1, after a sale', () => {
       await page.goto(app.url);
       await bindAndWaitForCards(page, 'DEMO-001');
       await pauseSoon(page);
-      await tapCard(page, 0);
-      await checkout(page);
+      await topRoute(page).locator('[data-card="0"]').click();
+      await settleOnTop(page, CHECKOUT);
+      await topRoute(page).getByRole('button', { name: 'Checkout' }).click();
+      await settleOnTop(page, 'main[aria-label="QR code page"]');
       // The QR code page is on top for two periods: nothing is asked meanwhile.
       await page.clock.fastForward('02:00');
       await quietFor(page);
       expect(backend.catalogueRequests()).toBe(1);
-      await returnToOrderPage(page);
+      await topRoute(page).getByRole('button', { name: 'Return to Order Page' }).click();
+      await settleOnTop(page, 'main[aria-label="Order page"]');
       // The refresh due during the sale goes out as the fresh order page comes.
       await expect.poll(() => backend.catalogueRequests()).toBe(2);
       await stripScroll(page, 1500);
