@@ -21,7 +21,6 @@ import {
   displayDialog,
   useAlertOnTop,
   useNavigator,
-  type BuildContext,
 } from './navigation';
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
@@ -85,7 +84,7 @@ function afterLoad(task: () => void): void {
 const APP_TITLE = 'Kestrova Kiosk';
 
 /** Shows a handled failure's alert; gives back the value of a success. */
-function settle<T>(context: BuildContext, outcome: Outcome<T>): { value: T } | undefined {
+function settle<T>(context: Navigator, outcome: Outcome<T>): { value: T } | undefined {
   if (outcome.ok) {
     return { value: outcome.value };
   }
@@ -104,11 +103,11 @@ export class _MainState extends State {
   token: string | undefined = undefined;
   product: Product | undefined = undefined;
   isKioskMode = false;
-  private readonly _context: BuildContext;
+  private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
 
-  constructor(context: BuildContext) {
+  constructor(context: Navigator) {
     super();
     this._context = context;
     this._prefs = services().preferences();
@@ -211,7 +210,7 @@ export class _MainState extends State {
   }
 
   /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
-  async fetchToken(context: BuildContext, deviceId: string): Promise<void> {
+  async fetchToken(context: Navigator, deviceId: string): Promise<void> {
     const { requestToken } = await loadBackend();
     const answer = settle(context, await requestToken(services().http, getSettings(), deviceId));
     if (!answer) {

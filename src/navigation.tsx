@@ -140,9 +140,6 @@ export class Navigator {
   }
 }
 
-/** Where an alert or a page opens: the navigator of the screen that asks. */
-export type BuildContext = Navigator;
-
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
@@ -671,10 +668,6 @@ export function AlertBox({ title, message, children }: AlertBoxProps): ReactNode
  * Opens an alert above every screen present now. Returns at once; the promise completes when
  * the alert is closed (a tap outside it, Back or Escape while it is on top).
  */
-export function displayDialog(
-  context: BuildContext,
-  title: string,
-  message: string,
-): Promise<void> {
+export function displayDialog(context: Navigator, title: string, message: string): Promise<void> {
   return context.showAlert(<AlertBox title={title} message={message} />);
 }
