@@ -29,7 +29,7 @@ import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
-import { OrderPageMakerContext, orderPageRoute, type OrderPageMaker } from './orderPageRoute';
+import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
 import {
   deviceServices,
   loadAppEvents,
@@ -226,7 +226,7 @@ export class _MainState extends State {
     });
     void displayDialog(context, 'Success', 'Token mapping success, Please restart the app');
     await this.fetchProduct();
-    void context.push(<CurrentOrderPage state={this} />, orderPageRoute);
+    void context.push(<CurrentOrderPage state={this} />, orderPageOptions);
   }
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
