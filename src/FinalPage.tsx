@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
-import { displayDialog, useNavigator, useRoute, type BuildContext, type Route } from './navigation';
+import { displayDialog, useNavigator, useRoute, type Navigator, type Route } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';
@@ -34,12 +34,12 @@ export class _FinalPageState extends PageClockState {
   /** The payment reference; null until a payment order made from this page succeeds. */
   qrData: string | null = null;
   private readonly _widget: FinalPageProps;
-  private readonly _context: BuildContext;
+  private readonly _context: Navigator;
   /** The stack entry this page is drawn in. */
   private readonly _route: Pick<Route, 'id'>;
   private _sequenceRunning = false;
 
-  constructor(widget: FinalPageProps, context: BuildContext, route: Pick<Route, 'id'>) {
+  constructor(widget: FinalPageProps, context: Navigator, route: Pick<Route, 'id'>) {
     super();
     this._widget = widget;
     this._context = context;
@@ -56,7 +56,7 @@ export class _FinalPageState extends PageClockState {
   }
 
   /** The payment order: sets qrData on success, or shows the handled failure's alert. */
-  async _sendTransaction(context: BuildContext): Promise<void> {
+  async _sendTransaction(context: Navigator): Promise<void> {
     const prefs = await this._prefs;
     const outcome = await requestPaymentOrder(
       services().http,

@@ -12,14 +12,7 @@ import {
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import {
-  Navigator,
-  NavigatorView,
-  AlertBox,
-  displayDialog,
-  useNavigator,
-  type BuildContext,
-} from './navigation';
+import { Navigator, NavigatorView, AlertBox, displayDialog, useNavigator } from './navigation';
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
@@ -81,7 +74,7 @@ function afterLoad(task: () => void): void {
 const APP_TITLE = 'Kestrova Kiosk';
 
 /** Shows a handled failure's alert; gives back the value of a success. */
-function settle<T>(context: BuildContext, outcome: Outcome<T>): { value: T } | undefined {
+function settle<T>(context: Navigator, outcome: Outcome<T>): { value: T } | undefined {
   if (outcome.ok) {
     return { value: outcome.value };
   }
@@ -97,10 +90,10 @@ export class _MainState extends State {
   token: string | undefined = undefined;
   product: Product | undefined = undefined;
   isKioskMode = false;
-  private readonly _context: BuildContext;
+  private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
 
-  constructor(context: BuildContext) {
+  constructor(context: Navigator) {
     super();
     this._context = context;
     this._prefs = services().preferences();
@@ -145,7 +138,7 @@ export class _MainState extends State {
   }
 
   /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
-  async fetchToken(context: BuildContext, deviceId: string): Promise<void> {
+  async fetchToken(context: Navigator, deviceId: string): Promise<void> {
     const { requestToken } = await loadBackend();
     const answer = settle(context, await requestToken(services().http, getSettings(), deviceId));
     if (!answer) {

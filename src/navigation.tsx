@@ -139,9 +139,6 @@ export class Navigator {
   }
 }
 
-/** Where an alert or a page opens: the navigator of the screen that asks. */
-export type BuildContext = Navigator;
-
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
@@ -307,11 +304,7 @@ export function AlertBox({ title, children }: AlertBoxProps): ReactNode {
  * Opens an alert above every screen present now. Returns at once; the promise completes when
  * the alert is closed (a tap outside it, Back or Escape while it is on top).
  */
-export function displayDialog(
-  context: BuildContext,
-  title: string,
-  message: string,
-): Promise<void> {
+export function displayDialog(context: Navigator, title: string, message: string): Promise<void> {
   return context.showAlert(
     <AlertBox title={title}>
       <p className={styles.alertMessage}>{message}</p>
