@@ -33,24 +33,24 @@ export class _FinalPageState extends PageClockState {
   readonly _prefs: Promise<PreferenceStore>;
   /** The payment reference; null until a payment order made from this page succeeds. */
   qrData: string | null = null;
-  private readonly _widget: FinalPageProps;
+  private readonly _props: FinalPageProps;
   private readonly _context: Navigator;
   /** The stack entry this page is drawn in. */
   private readonly _route: Pick<Route, 'id'>;
   private _sequenceRunning = false;
 
-  constructor(widget: FinalPageProps, context: Navigator, route: Pick<Route, 'id'>) {
+  constructor(props: FinalPageProps, context: Navigator, route: Pick<Route, 'id'>) {
     super();
-    this._widget = widget;
+    this._props = props;
     this._context = context;
     this._route = route;
     this._prefs = services().preferences();
   }
 
   get entry(): Products {
-    const entry = this._widget.product.products?.[this._widget.index];
+    const entry = this._props.product.products?.[this._props.index];
     if (!entry) {
-      throw new RangeError(`no catalogue entry at ${this._widget.index}`);
+      throw new RangeError(`no catalogue entry at ${this._props.index}`);
     }
     return entry;
   }
@@ -100,7 +100,7 @@ export class _FinalPageState extends PageClockState {
       }
       await this._print();
       if (this._onStack()) {
-        void this._context.push(<LoadingPage product={this._widget.product} qrData={qrData} />);
+        void this._context.push(<LoadingPage product={this._props.product} qrData={qrData} />);
       }
     } finally {
       this._sequenceRunning = false;
