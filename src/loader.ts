@@ -72,8 +72,8 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
     () => import('./platform/printer'),
     ({ createPrinter }) => createPrinter(native, sunmiPlugin),
   );
-  const screenKeeping = deferred(
-    () => import('./platform/screenKeeping'),
+  const screenLocks = deferred(
+    () => import('./platform/screenLocks'),
     ({ createOrientation, createWakeLock }) => ({
       orientation: createOrientation(native, orientationPlugin),
       wakeLock: createWakeLock(native),
@@ -100,12 +100,12 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
     screenPinning: createScreenPinning(native, nativePlugin),
     orientation: {
       lockLandscape: () => {
-        void screenKeeping().then(({ orientation }) => orientation.lockLandscape());
+        void screenLocks().then(({ orientation }) => orientation.lockLandscape());
       },
     },
     wakeLock: {
       keepScreenOn: () => {
-        void screenKeeping().then(({ wakeLock }) => wakeLock.keepScreenOn());
+        void screenLocks().then(({ wakeLock }) => wakeLock.keepScreenOn());
       },
     },
   };
