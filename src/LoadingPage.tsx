@@ -3,7 +3,7 @@ import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg?r
 import { useNavigator } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
-import { orderPageRoute, useOrderPageMaker } from './orderPageRoute';
+import { orderPageOptions, useOrderPageMaker } from './orderPageOptions';
 import type { Product } from './productModel';
 import { QrView } from './QrView';
 import { LogoAndClock } from './LogoAndClock';
@@ -31,7 +31,7 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   // A fresh order page for the next customer; the finished sale's screens go, so the stack
   // stays the same size however many sales the terminal makes.
   const returnToOrderPage = (): void => {
-    void navigator.pushAboveRoot(orderPage(product), orderPageRoute);
+    void navigator.pushAboveRoot(orderPage(product), orderPageOptions);
   };
   return (
     <main className={styles.page} aria-label="QR code page">

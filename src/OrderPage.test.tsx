@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FinalPage, type FinalPageProps } from './FinalPage';
 import { Navigator, NavigatorView } from './navigation';
 import { OrderPage } from './OrderPage';
-import { orderPageRoute } from './orderPageRoute';
+import { orderPageOptions } from './orderPageOptions';
 import { Product, Products } from './productModel';
 import { installFakes } from '../test-support/screens';
 
@@ -175,7 +175,7 @@ describe('OrderPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const navigator = new Navigator(<p>root</p>);
     render(<NavigatorView navigator={navigator} />);
-    act(() => void navigator.push(<OrderPage product={drinks} />, orderPageRoute));
+    act(() => void navigator.push(<OrderPage product={drinks} />, orderPageOptions));
     expect(vi.getTimerCount()).toBe(1);
     act(() => navigator.pop());
     expect(screen.queryByRole('main', { name: 'Order page' })).toBeNull();
@@ -185,7 +185,7 @@ describe('OrderPage', () => {
   it('refuses the back action when pushed with its route options', () => {
     const navigator = new Navigator(<p>root</p>);
     render(<NavigatorView navigator={navigator} />);
-    act(() => void navigator.push(<OrderPage product={drinks} />, orderPageRoute));
+    act(() => void navigator.push(<OrderPage product={drinks} />, orderPageOptions));
     let popped = true;
     act(() => {
       popped = navigator.back();

@@ -20,7 +20,7 @@ import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
-import { OrderPageMakerContext, orderPageRoute, type OrderPageMaker } from './orderPageRoute';
+import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
 import {
   deviceServices,
   loadAppEvents,
@@ -154,7 +154,7 @@ export class _MainState extends State {
     });
     void displayDialog(context, 'Success', 'Token mapping success, Please restart the app');
     await this.fetchProduct();
-    void context.push(<OrderPage product={this.product} />, orderPageRoute);
+    void context.push(<OrderPage product={this.product} />, orderPageOptions);
   }
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */

@@ -4,7 +4,7 @@
  */
 import { act, render } from '@testing-library/react';
 import { Navigator, NavigatorView } from '../src/navigation';
-import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageRoute';
+import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageOptions';
 import { setServices, type Services } from '../src/platform';
 import { createHttp, type Http } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';

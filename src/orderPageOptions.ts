@@ -4,10 +4,10 @@ import type { Product } from './productModel';
 
 /**
  * Push options for an order page: it refuses the system back action. Whoever pushes an order
- * page passes these, e.g. `navigator.push(<OrderPage product={p} />, orderPageRoute)`. The root
+ * page passes these, e.g. `navigator.push(<OrderPage product={p} />, orderPageOptions)`. The root
  * route's order page needs nothing: the root is never popped.
  */
-export const orderPageRoute: PageOptions = { onBack: () => false };
+export const orderPageOptions: PageOptions = { onBack: () => false };
 
 /** Makes a fresh order page for a catalogue. */
 export type OrderPageMaker = (product: Product) => ReactNode;
