@@ -7,7 +7,7 @@ import { PageClockState } from './pageClock';
 import { services } from './platform';
 import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
 import { requestPaymentOrder } from './backend';
-import { printReceipt } from './receipt';
+import { issueReceipt } from './receipt';
 import { getSettings } from './settings';
 import { shownText, type Product, type Products } from './productModel';
 import { productImageUrl } from './assets';
@@ -75,7 +75,7 @@ export class _FinalPageState extends PageClockState {
     if (this.qrData === null) {
       throw new Error('_print needs a payment reference');
     }
-    await printReceipt(services().printer, this.entry, this.qrData);
+    await issueReceipt(services().printer, this.entry, this.qrData);
   }
 
   /**

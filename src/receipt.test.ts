@@ -4,7 +4,7 @@ import { convertIndexedToRgb, decode } from 'fast-png';
 import { Align, RequestPrinter, type PrintRequest } from './platform/printer';
 import { QrCapacityError } from './platform/qr';
 import { Products } from './productModel';
-import { printReceipt, RULE, setPrinterFailureReport } from './receipt';
+import { issueReceipt, RULE, setPrinterFailureReport } from './receipt';
 import { waitUntil } from '../test-support/waiting';
 
 type Behaviour = 'works' | 'rejects' | 'throws' | 'never settles';
@@ -109,10 +109,10 @@ afterEach(() => {
   setPrinterFailureReport(undefined);
 });
 
-describe('printReceipt', () => {
+describe('issueReceipt', () => {
   it('issues the head, product lines, QR block and tail in order, each in its style, then logs "Print complete" and the image', async () => {
     const printer = new RecordingPrinter();
-    await printReceipt(printer, entry, QR_DATA);
+    await issueReceipt(printer, entry, QR_DATA);
     expect(printer.calls).toEqual(RECEIPT);
 
     const rules = printer.calls.filter((call) => call.kind === 'text' && call.text === RULE);
@@ -129,7 +129,7 @@ describe('printReceipt', () => {
 
   it('prints a QR image that scans back to the payment reference', async () => {
     const printer = new RecordingPrinter();
-    await printReceipt(printer, entry, QR_DATA);
+    await issueReceipt(printer, entry, QR_DATA);
     const png = decode(Buffer.from(imageOf(printer), 'base64'));
     expect([png.width, png.height]).toEqual([400, 400]);
     const rgba = convertIndexedToRgb(png);
@@ -152,7 +152,7 @@ describe('printReceipt', () => {
 
   it('leaves the name out and prints description first, then price', async () => {
     const printer = new RecordingPrinter();
-    await printReceipt(printer, entry, QR_DATA);
+    await issueReceipt(printer, entry, QR_DATA);
     expect(texts(printer).some((line) => line.includes('Espresso'))).toBe(false);
     expect(productTexts(printer)).toEqual(['Double shot, no sugar', '3.20']);
   });
@@ -175,13 +175,13 @@ describe('printReceipt', () => {
     ],
   ])('prints null for a missing %s', async (_name, product, lines) => {
     const printer = new RecordingPrinter();
-    await printReceipt(printer, product, QR_DATA);
+    await issueReceipt(printer, product, QR_DATA);
     expect(productTexts(printer)).toEqual(lines);
   });
 
   it('issues the head and product lines before making the image, and never waits for a request', async () => {
     const printer = new RecordingPrinter('never settles');
-    const printing = printReceipt(printer, entry, QR_DATA);
+    const printing = issueReceipt(printer, entry, QR_DATA);
     expect(printer.calls).toEqual(BEFORE_IMAGE);
     await printing;
     expect(printer.calls).toEqual(RECEIPT);
@@ -192,7 +192,7 @@ describe('printReceipt', () => {
     'goes on when every request %s, and reports each failure',
     async (behaviour) => {
       const printer = new RecordingPrinter(behaviour);
-      await expect(printReceipt(printer, entry, QR_DATA)).resolves.toBeUndefined();
+      await expect(issueReceipt(printer, entry, QR_DATA)).resolves.toBeUndefined();
       expect(printer.calls).toEqual(RECEIPT);
       expect(log).toHaveBeenCalledWith('Print complete');
       await waitUntil(() => expect(failures).toHaveLength(RECEIPT.length));
@@ -213,7 +213,7 @@ describe('printReceipt', () => {
     process.on('unhandledRejection', listener);
     try {
       const printer = new RecordingPrinter('rejects');
-      await printReceipt(printer, entry, 'TX-1');
+      await issueReceipt(printer, entry, 'TX-1');
       await waitUntil(() => expect(unhandled).toHaveLength(RECEIPT.length));
     } finally {
       process.removeListener('unhandledRejection', listener);
@@ -225,7 +225,7 @@ describe('printReceipt', () => {
   it('fails after the product lines when the QR image cannot be made', async () => {
     const printer = new RecordingPrinter();
     const tooLong = 'x'.repeat(2954);
-    await expect(printReceipt(printer, entry, tooLong)).rejects.toBeInstanceOf(QrCapacityError);
+    await expect(issueReceipt(printer, entry, tooLong)).rejects.toBeInstanceOf(QrCapacityError);
     expect(printer.calls).toEqual(BEFORE_IMAGE);
     expect(log).not.toHaveBeenCalled();
   });

@@ -120,7 +120,7 @@ async function makeQrImage(qrData: string): Promise<string> {
  * them, when the QR image cannot be made (QrCapacityError past 2953 bytes, or a failed PNG
  * export).
  */
-export async function printReceipt(
+export async function issueReceipt(
   printer: Printer,
   entry: Products,
   qrData: string,

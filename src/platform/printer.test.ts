@@ -11,7 +11,7 @@ import {
   type TextStyle,
 } from './printer';
 import { ReceiptTray } from '../ReceiptTray';
-import { printReceipt, RULE } from '../receipt';
+import { issueReceipt, RULE } from '../receipt';
 import { Products } from '../productModel';
 import type { AlignmentModeEnum } from '@kduma-autoid/capacitor-sunmi-printer';
 import { waitUntil } from '../../test-support/waiting';
@@ -168,7 +168,7 @@ describe('PreviewPrinter and the receipt tray', () => {
     const printer = new PreviewPrinter(preview);
     await act(async () => {
       for (let k = 0; k < times; k++) {
-        await printReceipt(printer, entry, QR_DATA);
+        await issueReceipt(printer, entry, QR_DATA);
       }
     });
   }
