@@ -531,11 +531,35 @@ function ringOfFocus(page: Page): Promise<Ring | null> {
 }
 
 /** Pixels near Chromium 83's own focus ring colour, rgb(229, 151, 0), around the focused control. */
-async function orangeAroundFocus(page: Page): Promise<number> {
-  const box = await page.evaluate(() => {
-    const rect = document.activeElement?.getBoundingClientRect();
-    return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
-  });
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The box of `selector` on the top route, or of the focused element without one. */
+function boxOf(page: Page, selector?: string): Promise<Box | null> {
+  return page.evaluate(
+    ([inner]) => {
+      const layers = document.querySelectorAll('[data-route-id]');
+      const element = inner
+        ? layers[layers.length - 1]?.querySelector(inner)
+        : document.activeElement;
+      const rect = element?.getBoundingClientRect();
+      return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+    },
+    [selector],
+  );
+}
+
+/**
+ * The pixels of Chromium 83's own orange ring around `box` (by default the focused element's).
+ * A tap can move focus on at once (SAVE opens an alert): the ring a tap leaves is looked for
+ * where the tapped control was.
+ */
+async function orangeAroundFocus(page: Page, at?: Box | null): Promise<number> {
+  const box = at ?? (await boxOf(page));
   if (!box) {
     return 0;
   }
@@ -558,9 +582,11 @@ async function orangeAroundFocus(page: Page): Promise<number> {
 
 /** After a tap: focus may stay, but no ring shows, neither the app's nor the engine's own. */
 async function noRingAfterTap(page: Page, selector: string): Promise<void> {
+  await waitForTop(page, selector);
+  const tapped = await boxOf(page, selector);
   await tapOnTop(page, selector);
   expect(await ringOfFocus(page)).toBeNull();
-  expect(await orangeAroundFocus(page)).toBe(0);
+  expect(await orangeAroundFocus(page, tapped)).toBe(0);
 }
 
 const WHITE_RING = { style: 'solid', width: 3, color: 'rgb(255, 255, 255)' };
