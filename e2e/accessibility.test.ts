@@ -17,6 +17,7 @@ import {
   serveApp,
   type KioskPage,
 } from '../test-support/harness';
+import { apartFromLastTap } from '../test-support/driver';
 import { CORS } from '../test-support/faultServer';
 import { launchChromium83 } from '../test-support/oldChromium';
 
@@ -243,6 +244,7 @@ interface AxeLike {
 async function bindAs(page: Page, deviceId: string): Promise<void> {
   await page.locator('input[name="deviceId"]').fill(deviceId);
   await page.locator('button[name="save"]').click();
+  await apartFromLastTap(page);
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   type KioskPage,
 } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
-import { untilSettled } from '../test-support/driver';
+import { apartFromLastTap, untilSettled } from '../test-support/driver';
 
 interface Entry {
   product_description?: string | null;
@@ -137,6 +137,7 @@ async function bound(): Promise<KioskPage> {
   page.on('request', (request) => urls.push(request.url()));
   await page.getByLabel('Enter device ID').fill('DEVICE-1');
   await page.getByRole('button', { name: 'SAVE' }).click();
+  await apartFromLastTap(page);
   await orderPage(page).waitFor();
   return kiosk;
 }

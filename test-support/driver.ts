@@ -46,6 +46,16 @@ export async function untilSettled(page: Page): Promise<void> {
 export async function bind(page: Page, deviceId: string): Promise<void> {
   await page.getByPlaceholder('Enter device ID').fill(deviceId);
   await page.getByRole('button', { name: 'SAVE' }).click();
+  await apartFromLastTap(page);
+}
+
+/**
+ * A tap on a route within half a second of the tap that opened it, and near it, is taken for the
+ * second tap of a double tap and dropped (navigation.tsx, DOUBLE_TAP_MS). SAVE lies where the
+ * order page's second card comes: a test's next tap waits as long as a person's would.
+ */
+export async function apartFromLastTap(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
 }
 
 /** Binds and waits for the pushed order page with its cards. */
