@@ -279,6 +279,39 @@ function tapSuite(name: string, launch: () => Promise<Browser>, motions: readonl
       120_000,
     );
 
+    it('takes a card tap at once on the order page that "Cancel" brings back', async () => {
+      const kiosk = await boundKiosk(started(), 'no-preference');
+      const { page } = kiosk;
+      await tapOnTop(page, '[data-card="0"]');
+      await pause(SETTLED_MS);
+      // The order page under the checkout page (the first one of a bound start lies deeper).
+      await page.evaluate(() => {
+        const pages = document.querySelectorAll('[data-route]');
+        const under = pages[pages.length - 2];
+        const counted = window as { entrances?: number };
+        counted.entrances = 0;
+        under?.addEventListener('animationstart', () => {
+          counted.entrances = (counted.entrances ?? 0) + 1;
+        });
+      });
+      await tapOnTop(page, '[data-tile="cancel"]');
+      await onTop(page, 'Order page');
+      // The page was there all along: it does not enter again, and a press held through the
+      // time an entrance takes is a tap on it.
+      const { x, y } = middle(await placeOnTop(page, '[data-card="1"]'));
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await pause(300);
+      await page.mouse.up();
+      await pause(SETTLED_MS);
+      expect({
+        entrances: await page.evaluate(() => (window as { entrances?: number }).entrances),
+        screen: await topScreen(page),
+      }).toEqual({ entrances: 0, screen: 'Checkout page' });
+      expect(kiosk.errors).toEqual([]);
+      await kiosk.context.close();
+    }, 60_000);
+
     it('never opens a checkout page on a double tap on "Return to Order Page"', async () => {
       const kiosk = await boundKiosk(started(), 'reduce');
       const { page } = kiosk;

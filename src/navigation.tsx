@@ -284,7 +284,9 @@ function takes(timing: RouteTiming, down: PointerMark): boolean {
  * the double tap that opened it: what began earlier was aimed at what the customer saw before.
  * The entrance is learnt from its start and end events, not from the computed style, which would
  * make the engine work out the new page's style at once, in the tap's own task. `data-entering`
- * marks the layer until it takes taps, for whoever drives the app from outside.
+ * marks the layer until it takes taps: the entrance runs only under it, so a route shown again
+ * (the page under a page that left) does not enter a second time, and whoever drives the app from
+ * outside can wait for it.
  */
 function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean): void {
   useLayoutEffect(() => {
@@ -306,9 +308,12 @@ function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean)
     const onAnimation = (event: AnimationEvent): void => {
       if (event.target === element) {
         ready(
-          event.type === 'animationend'
-            ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
-            : Math.min(timing.readyAt, shownAt + ENTRANCE_LIMIT_MS),
+          Math.min(
+            timing.readyAt,
+            event.type === 'animationend'
+              ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
+              : shownAt + ENTRANCE_LIMIT_MS,
+          ),
         );
       }
     };
