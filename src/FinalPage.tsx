@@ -158,8 +158,10 @@ function TileText({ className, text }: { className: string | undefined; text: st
     }
     fitToWidth(label);
     let live = true;
-    // A font that arrives late changes the text's width once more.
-    void document.fonts?.ready.then(() => live && fitToWidth(label));
+    // A font that arrives late changes the text's width once more; one already there does not.
+    if (document.fonts?.status === 'loading') {
+      void document.fonts.ready.then(() => live && fitToWidth(label));
+    }
     return () => {
       live = false;
     };

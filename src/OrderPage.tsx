@@ -309,8 +309,11 @@ function useTextsFitCard(card: RefObject<HTMLElement | null>): void {
     }
     let width = element.offsetWidth;
     let height = element.offsetHeight;
+    // A card under a pushed page is not laid out (size 0): nothing there to fit, and shown again
+    // at its old size it needs no new fit. Fitting it would cost the tap that covers it.
     const observer = new ResizeObserver(() => {
-      if (element.offsetWidth !== width || element.offsetHeight !== height) {
+      const shown = element.offsetWidth > 0;
+      if (shown && (element.offsetWidth !== width || element.offsetHeight !== height)) {
         width = element.offsetWidth;
         height = element.offsetHeight;
         fitTexts(element);
