@@ -4,6 +4,10 @@ import fc from 'fast-check';
 import { convertIndexedToRgb, decode } from 'fast-png';
 import { toBase64 } from './base64';
 import { encode, MAX_BYTES, QrCapacityError, qrImage, rasterise, type QrMatrix } from './qr';
+import { penalty } from './qrMask';
+import QRCode from 'qrcode';
+// @ts-expect-error: the library's scoring, untyped; the reference the fast one is held to.
+import libraryMask from 'qrcode/lib/core/mask-pattern.js';
 import { expectedRgba, PNG_DECODERS } from '../../test-support/pngDecode';
 
 const TYPICAL =
@@ -138,6 +142,88 @@ describe('encode', () => {
         }
       }
     }
+  });
+});
+
+describe('the mask choice against the library choosing it itself', () => {
+  /** The library's own symbol: it lays the text out and picks the mask. */
+  function libraryModules(text: string): { mask: number; modules: Uint8Array } {
+    const symbol = QRCode.create([{ mode: 'byte', data: utf8(text) }], {
+      errorCorrectionLevel: 'L',
+    });
+    return { mask: symbol.maskPattern as number, modules: Uint8Array.from(symbol.modules.data) };
+  }
+
+  it('gives the same modules for texts of any length, reaching every mask', () => {
+    const masks = new Set<number>();
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', minLength: 1, maxLength: 2000 }), (text) => {
+        const theirs = libraryModules(text);
+        masks.add(theirs.mask);
+        expect(Buffer.from(encode(text).modules).equals(Buffer.from(theirs.modules))).toBe(true);
+      }),
+      { numRuns: 120, seed: 2026 },
+    );
+    // Were one pattern's rule or format bits wrong, a symbol under it would differ above.
+    expect([...masks].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('scores any pattern of modules as the library does', () => {
+    type Score = (matrix: { size: number; data: Uint8Array; get: unknown }) => number;
+    const score = libraryMask as Record<`getPenaltyN${1 | 2 | 3 | 4}`, Score>;
+    // Runs of every length at several densities, and finder-like stretches planted across rows
+    // and columns, also where they touch the symbol's edge.
+    const STRETCHES = ['10111010000', '00001011101', '0001011101', '1011101000'];
+    const matrix = fc
+      .record({
+        size: fc.integer({ min: 11, max: 61 }),
+        seed: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+        dark: fc.constantFrom(0.2, 0.5, 0.8),
+      })
+      .map(({ size, seed, dark }) => {
+        let state = seed;
+        const draw = () => {
+          state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+          return (state >>> 8) / 2 ** 24;
+        };
+        const data = new Uint8Array(size * size);
+        for (let k = 0; k < data.length; k++) {
+          const left = k % size === 0 ? undefined : data[k - 1];
+          data[k] = left !== undefined && draw() < 0.4 ? left : draw() < dark ? 1 : 0;
+        }
+        for (let line = 0; line < size; line += 3) {
+          const stretch = STRETCHES[Math.floor(draw() * STRETCHES.length)] ?? '';
+          const from = draw() < 0.5 ? 0 : size - stretch.length;
+          [...stretch].forEach((bit, i) => {
+            const k = line % 2 === 0 ? line * size + from + i : (from + i) * size + line;
+            data[k] = Number(bit);
+          });
+        }
+        return { size, data };
+      });
+    fc.assert(
+      fc.property(matrix, ({ size, data }) => {
+        const theirs = { size, data, get: (row: number, col: number) => data[row * size + col] };
+        const expected =
+          score.getPenaltyN1(theirs) +
+          score.getPenaltyN2(theirs) +
+          score.getPenaltyN3(theirs) +
+          score.getPenaltyN4(theirs);
+        expect(penalty(data, size)).toBe(expected);
+      }),
+      { numRuns: 300, seed: 2026 },
+    );
+  });
+
+  it.each([
+    ['one byte', 'A'],
+    ['all dark bytes', '\u00ff'.repeat(20)],
+    ['all zero bytes', '\u0000'.repeat(100)],
+    ['a version-40 symbol', 'x'.repeat(MAX_BYTES)],
+  ])('gives the same modules for %s', (_name, text) => {
+    expect(
+      Buffer.from(encode(text).modules).equals(Buffer.from(libraryModules(text).modules)),
+    ).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 import QRCode from 'qrcode';
 import { toBase64 } from './base64';
 import { encodeIndexedPng, type IndexedRows } from './png';
+import { withBestMask } from './qrMask';
 import { byteAt, int32At } from './typedArrays';
 
 /**
@@ -54,17 +55,21 @@ function encodeAnew(text: string): QrMatrix {
     throw new QrCapacityError(bytes.length);
   }
   // An explicit byte segment keeps the library from splitting the text into numeric,
-  // alphanumeric or kanji runs; it writes no ECI and never raises the level on its own.
-  const symbol = QRCode.create([{ mode: 'byte', data: bytes }], { errorCorrectionLevel: 'L' });
-  const { size, data } = symbol.modules;
-  if (size !== 4 * symbol.version + 17 || data.length !== size * size) {
+  // alphanumeric or kanji runs; it writes no ECI and never raises the level on its own. The
+  // library lays the symbol out under mask 0; the mask it would choose is chosen here, faster.
+  const symbol = QRCode.create([{ mode: 'byte', data: bytes }], {
+    errorCorrectionLevel: 'L',
+    maskPattern: 0,
+  });
+  const { size, data, reservedBit } = symbol.modules;
+  if (
+    size !== 4 * symbol.version + 17 ||
+    data.length !== size * size ||
+    reservedBit.length !== data.length
+  ) {
     throw new Error('QR encoder returned a malformed symbol');
   }
-  const modules = new Uint8Array(data.length);
-  for (let k = 0; k < data.length; k++) {
-    modules[k] = data[k] ? 1 : 0;
-  }
-  return { version: symbol.version, size, modules };
+  return { version: symbol.version, size, modules: withBestMask(symbol.modules).modules };
 }
 
 /** Edge of the receipt image in pixels. */
