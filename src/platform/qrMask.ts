@@ -1,6 +1,5 @@
 // Ours: the qrcode library's mask choice over plain arrays. The library reads every module through
 // a method call, eight times over: on the terminal's engine that was a third of a sale's last tap.
-import { byteAt } from './typedArrays';
 
 /**
  * A symbol as the library lays it out: row-major modules (`row * size + col`) and which of them
@@ -62,101 +61,114 @@ function writeFormat(modules: Uint8Array, size: number, mask: number): void {
   modules[(size - 8) * size + 8] = 1;
 }
 
-/** Runs of five or more alike in a row or column: 3 points, plus one per module past five. */
-function runPenalty(m: Uint8Array, size: number): number {
-  let points = 0;
-  for (let line = 0; line < size; line++) {
-    let rowRun = 0;
-    let colRun = 0;
-    let rowLast = -1;
-    let colLast = -1;
-    for (let k = 0; k < size; k++) {
-      const inRow = byteAt(m, line * size + k);
-      if (inRow === rowLast) {
-        rowRun++;
-      } else {
-        if (rowRun >= 5) {
-          points += rowRun - 2;
-        }
-        rowLast = inRow;
-        rowRun = 1;
-      }
-      const inCol = byteAt(m, k * size + line);
-      if (inCol === colLast) {
-        colRun++;
-      } else {
-        if (colRun >= 5) {
-          points += colRun - 2;
-        }
-        colLast = inCol;
-        colRun = 1;
-      }
-    }
-    if (rowRun >= 5) {
-      points += rowRun - 2;
-    }
-    if (colRun >= 5) {
-      points += colRun - 2;
-    }
-  }
-  return points;
-}
-
-/** 2 x 2 blocks alike: 3 points each. */
-function blockPenalty(m: Uint8Array, size: number): number {
-  let blocks = 0;
-  for (let row = 0; row < size - 1; row++) {
-    const at = row * size;
-    for (let col = 0; col < size - 1; col++) {
-      const sum =
-        byteAt(m, at + col) +
-        byteAt(m, at + col + 1) +
-        byteAt(m, at + size + col) +
-        byteAt(m, at + size + col + 1);
-      if (sum === 0 || sum === 4) {
-        blocks++;
-      }
-    }
-  }
-  return blocks * 3;
-}
-
-/** 1:1:3:1:1 with four light modules before or after, in an 11-module window: 40 points each. */
-function finderLikePenalty(m: Uint8Array, size: number): number {
-  let found = 0;
-  for (let line = 0; line < size; line++) {
-    let rowBits = 0;
-    let colBits = 0;
-    for (let k = 0; k < size; k++) {
-      rowBits = ((rowBits << 1) & 0x7ff) | byteAt(m, line * size + k);
-      colBits = ((colBits << 1) & 0x7ff) | byteAt(m, k * size + line);
-      if (k >= 10) {
-        if (rowBits === 0x5d0 || rowBits === 0x05d) {
-          found++;
-        }
-        if (colBits === 0x5d0 || colBits === 0x05d) {
-          found++;
-        }
-      }
-    }
-  }
-  return found * 40;
-}
-
-/** Distance of the dark share from one half, in whole steps of 5 %: 10 points each. */
-function balancePenalty(m: Uint8Array): number {
-  let dark = 0;
-  for (let k = 0; k < m.length; k++) {
-    dark += byteAt(m, k);
-  }
-  return Math.abs(Math.ceil((dark * 100) / m.length / 5) - 10) * 10;
-}
-
-/** The four penalties of a masked symbol, summed (ISO/IEC 18004, 8.8.2, as the library scores). */
+/**
+ * The four penalties of a masked symbol, summed (ISO/IEC 18004, 8.8.2, as the library scores):
+ * runs of five or more alike in a row or column (3 points, plus one per module past five), 2 x 2
+ * blocks alike (3 each), 1:1:3:1:1 with four light modules before or after in an 11-module window
+ * (40 each), and the dark share's distance from one half in whole steps of 5 % (10 each).
+ *
+ * It runs once a sale, too seldom for the engine to compile it: in the interpreter every call and
+ * every pass costs, so it is two passes (rows, then columns) with no call inside a loop.
+ */
 export function penalty(m: Uint8Array, size: number): number {
-  return (
-    runPenalty(m, size) + blockPenalty(m, size) + finderLikePenalty(m, size) + balancePenalty(m)
-  );
+  let runs = 0;
+  let blocks = 0;
+  let finders = 0;
+  let dark = 0;
+  for (let row = 0; row < size; row++) {
+    const at = row * size;
+    let run = 0;
+    let last = -1;
+    let bits = 0;
+    for (let col = 0; col < size; col++) {
+      const module = m[at + col] as number;
+      dark += module;
+      if (module === last) {
+        run++;
+      } else {
+        if (run >= 5) {
+          runs += run - 2;
+        }
+        last = module;
+        run = 1;
+      }
+      bits = ((bits << 1) & 0x7ff) | module;
+      if (col >= 10 && (bits === 0x5d0 || bits === 0x05d)) {
+        finders++;
+      }
+      if (row < size - 1 && col < size - 1) {
+        const sum =
+          module +
+          (m[at + col + 1] as number) +
+          (m[at + size + col] as number) +
+          (m[at + size + col + 1] as number);
+        if (sum === 0 || sum === 4) {
+          blocks++;
+        }
+      }
+    }
+    if (run >= 5) {
+      runs += run - 2;
+    }
+  }
+  for (let col = 0; col < size; col++) {
+    let run = 0;
+    let last = -1;
+    let bits = 0;
+    for (let row = 0, k = col; row < size; row++, k += size) {
+      const module = m[k] as number;
+      if (module === last) {
+        run++;
+      } else {
+        if (run >= 5) {
+          runs += run - 2;
+        }
+        last = module;
+        run = 1;
+      }
+      bits = ((bits << 1) & 0x7ff) | module;
+      if (row >= 10 && (bits === 0x5d0 || bits === 0x05d)) {
+        finders++;
+      }
+    }
+    if (run >= 5) {
+      runs += run - 2;
+    }
+  }
+  const balance = Math.abs(Math.ceil((dark * 100) / m.length / 5) - 10);
+  return runs + blocks * 3 + finders * 40 + balance * 10;
+}
+
+/** Every pattern's period divides 12 rows by 6 columns: its flips over that tile, per pattern. */
+const TILE_ROWS = 12;
+const TILE_COLS = 6;
+const TILE = TILE_ROWS * TILE_COLS;
+const FLIP_TILES = new Uint8Array(8 * TILE);
+for (let pattern = 0; pattern < 8; pattern++) {
+  for (let row = 0; row < TILE_ROWS; row++) {
+    for (let col = 0; col < TILE_COLS; col++) {
+      FLIP_TILES[pattern * TILE + row * TILE_COLS + col] = flips(pattern, row, col) ? 1 : 0;
+    }
+  }
+}
+
+/** `plain` with mask `pattern` over its data modules, into `out`. */
+function applyMask(
+  plain: Uint8Array,
+  reserved: Uint8Array,
+  size: number,
+  pattern: number,
+  out: Uint8Array,
+): void {
+  for (let row = 0, k = 0; row < size; row++) {
+    const tileRow = pattern * TILE + (row % TILE_ROWS) * TILE_COLS;
+    for (let col = 0, tileCol = 0; col < size; col++, k++) {
+      out[k] = reserved[k]
+        ? (plain[k] as number)
+        : (plain[k] as number) ^ (FLIP_TILES[tileRow + tileCol] as number);
+      tileCol = tileCol === TILE_COLS - 1 ? 0 : tileCol + 1;
+    }
+  }
 }
 
 /**
@@ -166,34 +178,14 @@ export function penalty(m: Uint8Array, size: number): number {
  */
 export function withBestMask(symbol: LaidOutSymbol): { mask: number; modules: Uint8Array } {
   const { size, data, reservedBit } = symbol;
-  const count = size * size;
-  // The data modules as placed, before any mask.
-  const plain = new Uint8Array(count);
-  const flipsOf: Uint8Array[] = [];
-  for (let pattern = 0; pattern < 8; pattern++) {
-    flipsOf.push(new Uint8Array(count));
-  }
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      const k = row * size + col;
-      if (reservedBit[k]) {
-        plain[k] = byteAt(data, k);
-        continue;
-      }
-      for (let pattern = 0; pattern < 8; pattern++) {
-        (flipsOf[pattern] as Uint8Array)[k] = flips(pattern, row, col) ? 1 : 0;
-      }
-      plain[k] = byteAt(data, k) ^ byteAt(flipsOf[0] as Uint8Array, k);
-    }
-  }
-  const trial = new Uint8Array(count);
+  // Mask 0 undone: the data modules as placed.
+  const plain = new Uint8Array(size * size);
+  applyMask(data, reservedBit, size, 0, plain);
+  const trial = new Uint8Array(size * size);
   let best = 0;
   let lowest = Infinity;
   for (let pattern = 0; pattern < 8; pattern++) {
-    const flip = flipsOf[pattern] as Uint8Array;
-    for (let k = 0; k < count; k++) {
-      trial[k] = byteAt(plain, k) ^ byteAt(flip, k);
-    }
+    applyMask(plain, reservedBit, size, pattern, trial);
     writeFormat(trial, size, pattern);
     const points = penalty(trial, size);
     if (points < lowest) {
@@ -201,11 +193,7 @@ export function withBestMask(symbol: LaidOutSymbol): { mask: number; modules: Ui
       best = pattern;
     }
   }
-  const flip = flipsOf[best] as Uint8Array;
-  const modules = new Uint8Array(count);
-  for (let k = 0; k < count; k++) {
-    modules[k] = byteAt(plain, k) ^ byteAt(flip, k);
-  }
-  writeFormat(modules, size, best);
-  return { mask: best, modules };
+  applyMask(plain, reservedBit, size, best, trial);
+  writeFormat(trial, size, best);
+  return { mask: best, modules: trial };
 }
