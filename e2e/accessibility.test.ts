@@ -887,9 +887,15 @@ function motion(page: Page): Promise<Record<string, string>> {
     const layers = document.querySelectorAll('[data-route-id]');
     const top = layers[layers.length - 1];
     const found: Record<string, string> = {};
-    // The alert's layer fades in as a whole, dimmed screen and box together.
+    // The alert's layer fades in as a whole, dimmed screen and box together, while it enters:
+    // read as the style gives it to a layer that enters, and left as it was.
     if (top?.querySelector('dialog')) {
+      const entering = top.hasAttribute('data-entering');
+      top.setAttribute('data-entering', '');
       found['alert fade'] = getComputedStyle(top).animationName;
+      if (!entering) {
+        top.removeAttribute('data-entering');
+      }
     }
     for (const [name, selector] of [
       ['card ripple', '[data-card]'],
