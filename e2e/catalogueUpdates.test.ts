@@ -348,6 +348,19 @@ describe.each(browsers)('catalogueRefreshMinutes: 1, in %s', (_, launch) => {
         'SuccessToken mapping success, Please restart the app',
       ]);
       expect(errors).toEqual([]);
+    } catch (failure) {
+      // What the page and the backend went through, for a failure on a machine nobody watched.
+      const routes = await page
+        .evaluate(() =>
+          Array.from(
+            document.querySelectorAll('[data-route]'),
+            (route) =>
+              `${route.getAttribute('data-route')}${route.hasAttribute('hidden') ? ' (hidden)' : ''}: ${route.textContent?.slice(0, 80)}`,
+          ),
+        )
+        .catch((error: unknown) => [String(error)]);
+      console.log({ routes, consoleLines, errors, requests: backend.server.requests });
+      throw failure;
     } finally {
       await context.close();
       await app.close();

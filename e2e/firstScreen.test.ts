@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
@@ -7,6 +7,16 @@ import { bind, startDemoKiosk, topRoute } from '../test-support/driver';
 const demo = startDemoKiosk();
 
 describe('first screen', () => {
+  it("comes from the build that ships, with React's production build and not its development one", () => {
+    const assets = join(inject('distDir'), 'assets');
+    const scripts = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(assets, name), 'utf8'));
+    // The production build links its error texts; only the development one asks for its tools.
+    expect(scripts.some((text) => text.includes('react.dev/errors/'))).toBe(true);
+    expect(scripts.filter((text) => text.includes('react-devtools')).length).toBe(0);
+  });
+
   it('is in the built page, drawn by the linked stylesheet with no script and no inline style', async () => {
     const html = readFileSync(join(inject('distDir'), 'index.html'), 'utf8');
     const root = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html)?.[1] ?? '';

@@ -71,6 +71,20 @@ function cards(): HTMLElement[] {
   return screen.queryAllByRole('button').filter((b) => b.closest('[data-card]') !== null);
 }
 
+/** The root screen taking over a prerendered one on which `steps` were done. */
+function renderTakingOver(steps: readonly EarlyStep[]): void {
+  let held = steps;
+  renderApp(
+    <Main
+      takeOver={() => {
+        const taken = held;
+        held = [];
+        return taken;
+      }}
+    />,
+  );
+}
+
 describe('root screen', () => {
   it('shows the binding screen while the store is still being read', async () => {
     let storeRead: (store: MemoryStore) => void = () => undefined;
@@ -321,7 +335,7 @@ describe('binding', () => {
 
   it('does again, once, what was typed and pressed before the app took the screen over', async () => {
     const fakes = installFakes(httpTo(backend));
-    let held: readonly EarlyStep[] = [
+    renderTakingOver([
       { field: 'deviceId', value: 'DEV-' },
       { field: 'deviceId', value: 'DEV-1' },
       { button: 'save' },
@@ -331,16 +345,7 @@ describe('binding', () => {
       { button: 'kioskMode' },
       { field: 'other', value: 'ignored' },
       { button: 'other' },
-    ];
-    renderApp(
-      <Main
-        takeOver={() => {
-          const steps = held;
-          held = [];
-          return steps;
-        }}
-      />,
-    );
+    ]);
     const field = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
     // The field shows the last text at once, before any redraw of the app's own.
     expect(field.value).toBe('left');
@@ -353,25 +358,64 @@ describe('binding', () => {
     expect(fakes.pinning.calls).toEqual(['start']);
   });
 
+  // "nobody" is refused, so the binding screen stays and shows what its field holds in the end.
+  it.each([
+    {
+      name: 'typed there, SAVE here',
+      early: [{ field: 'deviceId', value: 'nobody' }],
+      here: ['SAVE'],
+      sent: ['nobody'],
+      left: '',
+    },
+    {
+      name: 'typed there, typed again and SAVE here',
+      early: [{ field: 'deviceId', value: 'nobody' }],
+      here: ['no one', 'SAVE'],
+      sent: ['no+one'],
+      left: '',
+    },
+    {
+      name: 'typed and SAVE there, typed here',
+      early: [{ field: 'deviceId', value: 'nobody' }, { button: 'save' }],
+      here: ['next'],
+      sent: ['nobody'],
+      left: 'next',
+    },
+  ])(
+    'keeps the order of what was done there and then here while the store is read: $name',
+    async ({ early, here, sent, left }) => {
+      let storeRead: (store: MemoryStore) => void = () => undefined;
+      const opening = new Promise<MemoryStore>((resolve) => (storeRead = resolve));
+      installFakes(httpTo(backend), { preferences: () => opening });
+      renderTakingOver(early);
+      const field = screen.getByPlaceholderText('Enter device ID') as HTMLInputElement;
+      for (const step of here) {
+        if (step === 'SAVE') {
+          fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
+        } else {
+          fireEvent.change(field, { target: { value: step } });
+          expect(field.value).toBe(step);
+        }
+      }
+      act(() => storeRead(new MemoryStore()));
+      await screen.findByRole('dialog');
+      expect(backend.requests.map((request) => request.body.toString())).toEqual(
+        sent.map((deviceId) => `device_clientid=${deviceId}`),
+      );
+      expect(field.value).toBe(left);
+    },
+  );
+
   it('drops what was tapped on the prerendered screen when the terminal turns out bound', async () => {
     const fakes = installFakes(httpTo(backend), {
       store: new MemoryStore({ token: 'tok-secret-1' }),
     });
-    let held: readonly EarlyStep[] = [
+    renderTakingOver([
       { field: 'deviceId', value: 'DEV-1' },
       { button: 'save' },
       { field: 'deviceId', key: 'Enter' },
       { button: 'kioskMode' },
-    ];
-    renderApp(
-      <Main
-        takeOver={() => {
-          const steps = held;
-          held = [];
-          return steps;
-        }}
-      />,
-    );
+    ]);
     await screen.findByRole('main', { name: 'Order page' });
     await waitUntil(() =>
       expect(backend.requests.map((request) => request.url)).toContain(

@@ -106,6 +106,8 @@ export class _MainState extends State {
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
+  /** The prerendered screen's steps while they wait for the store, and any taken after them. */
+  private _waiting: EarlyStep[] | undefined;
 
   constructor(context: Navigator) {
     super();
@@ -231,6 +233,9 @@ export class _MainState extends State {
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
   save(): void {
+    if (this._waitsForReplay({ button: 'save' })) {
+      return;
+    }
     const deviceId = this._controller;
     void this.fetchToken(this._context, deviceId);
     this.setState(() => {
@@ -243,7 +248,9 @@ export class _MainState extends State {
    * while that screen is still the one shown: once the store holds a token the binding screen is
    * gone, and what was tapped there is dropped (a SAVE would send an empty device ID, "Kiosk
    * Mode" would pin a bound terminal that then shows no unlock button). The field shows what was
-   * typed at once, so it never flashes empty while the store is read.
+   * typed at once, so it never flashes empty while the store is read. What is done on the app's
+   * own screen while the store is still read waits behind those steps, in order: run at once, a
+   * SAVE would be undone by the replay coming after it, its device ID back in the field.
    */
   replay(steps: readonly EarlyStep[]): void {
     if (steps.length === 0) {
@@ -253,11 +260,20 @@ export class _MainState extends State {
     if (typed !== undefined) {
       this.editDeviceId(typed);
     }
+    const waiting = [...steps];
+    this._waiting = waiting;
     void this._prefs.then((prefs) => {
+      this._waiting = undefined;
       if (prefs.getString(TOKEN_KEY) === null && !this.disposed) {
-        this._replaySteps(steps);
+        this._replaySteps(waiting);
       }
     });
+  }
+
+  /** Queues a step taken on the app's screen behind the replay still waiting; false if none. */
+  private _waitsForReplay(step: EarlyStep): boolean {
+    this._waiting?.push(step);
+    return this._waiting !== undefined;
   }
 
   private _replaySteps(steps: readonly EarlyStep[]): void {
@@ -279,6 +295,7 @@ export class _MainState extends State {
   }
 
   editDeviceId(text: string): void {
+    this._waitsForReplay({ field: 'deviceId', value: text });
     this.setState(() => {
       this._controller = text;
     });
@@ -310,6 +327,9 @@ export class _MainState extends State {
   }
 
   pressKioskMode(): void {
+    if (this._waitsForReplay({ button: 'kioskMode' })) {
+      return;
+    }
     if (this.isKioskMode) {
       void this._context.showAlert(<PasscodeDialog state={this} />);
     } else {

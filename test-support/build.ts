@@ -27,22 +27,32 @@ export async function buildTestApp(
     }),
   );
   const distDir = join(workDir, 'dist');
-  const saved = { settings: process.env.KIOSK_SETTINGS, out: process.env.KIOSK_OUT_DIR };
-  process.env.KIOSK_SETTINGS = settingsPath;
-  process.env.KIOSK_OUT_DIR = distDir;
+  // The test runner sets NODE_ENV=test, which Vite would build into the bundle: React's
+  // development build, slower and with other timing than the one that ships.
+  const restore = withEnv({
+    KIOSK_SETTINGS: settingsPath,
+    KIOSK_OUT_DIR: distDir,
+    NODE_ENV: 'production',
+  });
   try {
     await build({ root, logLevel: 'warn', mode: 'production' });
   } finally {
-    if (saved.settings === undefined) {
-      delete process.env.KIOSK_SETTINGS;
-    } else {
-      process.env.KIOSK_SETTINGS = saved.settings;
-    }
-    if (saved.out === undefined) {
-      delete process.env.KIOSK_OUT_DIR;
-    } else {
-      process.env.KIOSK_OUT_DIR = saved.out;
-    }
+    restore();
   }
   return { workDir, distDir };
+}
+
+/** Sets environment variables; the function returned puts back what was there. */
+function withEnv(values: Record<string, string>): () => void {
+  const saved = Object.keys(values).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, values);
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) {
+        Reflect.deleteProperty(process.env, name);
+      } else {
+        process.env[name] = value;
+      }
+    }
+  };
 }
