@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
-import { bindAndWaitForCards, stackDepth, topRoute } from '../test-support/driver';
+import { bindAndWaitForCards, routesText, stackDepth, topRoute } from '../test-support/driver';
 import { startOutageServer, type OutageServer } from '../test-support/outage';
 import { launchChromium83 } from '../test-support/oldChromium';
 import { CATALOGUE_PATH, createDemoBackend, demoCatalogue } from '../demo/backend';
@@ -350,15 +350,7 @@ describe.each(browsers)('catalogueRefreshMinutes: 1, in %s', (_, launch) => {
       expect(errors).toEqual([]);
     } catch (failure) {
       // What the page and the backend went through, for a failure on a machine nobody watched.
-      const routes = await page
-        .evaluate(() =>
-          Array.from(
-            document.querySelectorAll('[data-route]'),
-            (route) =>
-              `${route.getAttribute('data-route')}${route.hasAttribute('hidden') ? ' (hidden)' : ''}: ${route.textContent?.slice(0, 80)}`,
-          ),
-        )
-        .catch((error: unknown) => [String(error)]);
+      const routes = await routesText(page);
       console.log({ routes, consoleLines, errors, requests: backend.server.requests });
       throw failure;
     } finally {

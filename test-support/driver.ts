@@ -61,8 +61,27 @@ export async function apartFromLastTap(page: Page): Promise<void> {
 /** Binds and waits for the pushed order page with its cards. */
 export async function bindAndWaitForCards(page: Page, deviceId: string): Promise<void> {
   await bind(page, deviceId);
-  await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
-  await topRoute(page).locator('[data-card]').first().waitFor();
+  try {
+    await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+    await topRoute(page).locator('[data-card]').first().waitFor();
+  } catch (failure) {
+    throw new Error(`no cards after binding ${deviceId}; the routes: ${await routesText(page)}`, {
+      cause: failure,
+    });
+  }
+}
+
+/** Each route's kind, whether it is hidden, and the start of its text: for a failure's message. */
+export async function routesText(page: Page): Promise<string> {
+  return page
+    .evaluate(() =>
+      Array.from(document.querySelectorAll('[data-route]'), (route) => {
+        const kind = route.getAttribute('data-route') ?? '';
+        const shown = route.hasAttribute('hidden') ? ' (hidden)' : '';
+        return `${kind}${shown}: ${(route.textContent ?? '').slice(0, 80)}`;
+      }).join(' | '),
+    )
+    .catch((error: unknown) => `unreadable (${String(error)})`);
 }
 
 /** Taps card `index` on the order page on top, and waits for the checkout page. */
