@@ -406,16 +406,32 @@ describe('binding', () => {
     },
   );
 
-  it('drops what was tapped on the prerendered screen when the terminal turns out bound', async () => {
-    const fakes = installFakes(httpTo(backend), {
-      store: new MemoryStore({ token: 'tok-secret-1' }),
-    });
-    renderTakingOver([
-      { field: 'deviceId', value: 'DEV-1' },
-      { button: 'save' },
-      { field: 'deviceId', key: 'Enter' },
-      { button: 'kioskMode' },
-    ]);
+  it.each([
+    {
+      where: 'on the prerendered screen',
+      early: [
+        { field: 'deviceId', value: 'DEV-1' },
+        { button: 'save' },
+        { field: 'deviceId', key: 'Enter' },
+        { button: 'kioskMode' },
+      ],
+      here: false,
+    },
+    { where: "on the app's own binding screen while the store is read", early: [], here: true },
+  ])('drops what was tapped $where when the terminal turns out bound', async ({ early, here }) => {
+    let storeRead: (store: MemoryStore) => void = () => undefined;
+    const opening = new Promise<MemoryStore>((resolve) => (storeRead = resolve));
+    const fakes = installFakes(httpTo(backend), { preferences: () => opening });
+    renderTakingOver(early);
+    if (here) {
+      fireEvent.change(screen.getByPlaceholderText('Enter device ID'), {
+        target: { value: 'DEV-1' },
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
+      fireEvent.keyDown(screen.getByPlaceholderText('Enter device ID'), { key: 'Enter' });
+      fireEvent.click(screen.getByRole('button', { name: 'Kiosk Mode' }));
+    }
+    act(() => storeRead(new MemoryStore({ token: 'tok-secret-1' })));
     await screen.findByRole('main', { name: 'Order page' });
     await waitUntil(() =>
       expect(backend.requests.map((request) => request.url)).toContain(

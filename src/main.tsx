@@ -106,8 +106,14 @@ export class _MainState extends State {
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
-  /** The prerendered screen's steps while they wait for the store, and any taken after them. */
-  private _waiting: EarlyStep[] | undefined;
+  /**
+   * What is done on the binding screen until the store has been read: the prerendered screen's
+   * steps, then the app's own. They run once the store turns out to hold no token, and are
+   * dropped when it holds one: the binding screen they were done on is gone (a SAVE would send an
+   * empty device ID, "Kiosk Mode" would pin a bound terminal that then shows no unlock button).
+   * Undefined from then on, when every step runs at once.
+   */
+  private _waiting: EarlyStep[] | undefined = [];
 
   constructor(context: Navigator) {
     super();
@@ -126,12 +132,20 @@ export class _MainState extends State {
   }
 
   private async _readToken(): Promise<void> {
-    const prefs = await this._prefs;
+    let prefs: PreferenceStore;
+    try {
+      prefs = await this._prefs;
+    } catch (error) {
+      // Without a store the binding screen stays, and what was done on it runs as it would.
+      this._endWaiting(true);
+      throw error;
+    }
     this.setState(() => {
       this.token = prefs.getString(TOKEN_KEY) ?? undefined;
       // eslint-disable-next-line no-console
       console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
     });
+    this._endWaiting(this.token === undefined && !this.disposed);
     if (this.token !== undefined) {
       await this.fetchProduct();
     }
@@ -233,7 +247,7 @@ export class _MainState extends State {
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
   save(): void {
-    if (this._waitsForReplay({ button: 'save' })) {
+    if (this._waitsForStore({ button: 'save' })) {
       return;
     }
     const deviceId = this._controller;
@@ -244,36 +258,35 @@ export class _MainState extends State {
   }
 
   /**
-   * Does again what was done on the prerendered screen before the app took it over, but only
-   * while that screen is still the one shown: once the store holds a token the binding screen is
-   * gone, and what was tapped there is dropped (a SAVE would send an empty device ID, "Kiosk
-   * Mode" would pin a bound terminal that then shows no unlock button). The field shows what was
-   * typed at once, so it never flashes empty while the store is read. What is done on the app's
-   * own screen while the store is still read waits behind those steps, in order: run at once, a
-   * SAVE would be undone by the replay coming after it, its device ID back in the field.
+   * Does again what was done on the prerendered screen before the app took it over, once the
+   * store has been read and only if it holds no token (`_waiting`). The field shows what was
+   * typed at once, so it never flashes empty while the store is read.
    */
   replay(steps: readonly EarlyStep[]): void {
-    if (steps.length === 0) {
-      return;
-    }
     const typed = lastTyped(steps);
-    if (typed !== undefined) {
-      this.editDeviceId(typed);
+    if (this._waiting) {
+      this._waiting.unshift(...steps);
     }
-    const waiting = [...steps];
-    this._waiting = waiting;
-    void this._prefs.then((prefs) => {
-      this._waiting = undefined;
-      if (prefs.getString(TOKEN_KEY) === null && !this.disposed) {
-        this._replaySteps(waiting);
-      }
-    });
+    if (typed !== undefined) {
+      this.setState(() => {
+        this._controller = typed;
+      });
+    }
   }
 
-  /** Queues a step taken on the app's screen behind the replay still waiting; false if none. */
-  private _waitsForReplay(step: EarlyStep): boolean {
+  /** Keeps `step` back while the store is still read; false once steps run at once. */
+  private _waitsForStore(step: EarlyStep): boolean {
     this._waiting?.push(step);
     return this._waiting !== undefined;
+  }
+
+  /** From now on steps run at once; those kept back run first, or are dropped. */
+  private _endWaiting(run: boolean): void {
+    const waiting = this._waiting ?? [];
+    this._waiting = undefined;
+    if (run) {
+      this._replaySteps(waiting);
+    }
   }
 
   private _replaySteps(steps: readonly EarlyStep[]): void {
@@ -295,7 +308,7 @@ export class _MainState extends State {
   }
 
   editDeviceId(text: string): void {
-    this._waitsForReplay({ field: 'deviceId', value: text });
+    this._waitsForStore({ field: 'deviceId', value: text });
     this.setState(() => {
       this._controller = text;
     });
@@ -327,7 +340,7 @@ export class _MainState extends State {
   }
 
   pressKioskMode(): void {
-    if (this._waitsForReplay({ button: 'kioskMode' })) {
+    if (this._waitsForStore({ button: 'kioskMode' })) {
       return;
     }
     if (this.isKioskMode) {
