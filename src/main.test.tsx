@@ -406,7 +406,7 @@ describe('binding', () => {
     },
   );
 
-  it.each([
+  it.each<{ where: string; early: EarlyStep[]; here: boolean }>([
     {
       where: 'on the prerendered screen',
       early: [
