@@ -265,7 +265,7 @@ export class _MainState extends State {
   replay(steps: readonly EarlyStep[]): void {
     const typed = lastTyped(steps);
     if (this._waiting) {
-      this._waiting.unshift(...steps);
+      this._waiting = [...steps, ...this._waiting];
     }
     if (typed !== undefined) {
       this.setState(() => {
