@@ -208,6 +208,7 @@ export async function record(
       let cut = false;
       let longestGapMs = 0;
       let last = elapsed();
+      let failure: { fault: ReturnType<typeof faultOf>['fault']; faultText: string } | undefined;
       try {
         const reader = response.body?.getReader();
         for (;;) {
@@ -227,20 +228,7 @@ export async function record(
         }
       } catch (error) {
         const { fault, text } = faultOf(error, controller.signal.aborted);
-        recording.hops.push({
-          method,
-          url,
-          status: response.status,
-          headers: answerHeaders,
-          body: concat(chunks, size),
-          cut: false,
-          headersMs,
-          longestGapMs,
-          doneMs: elapsed(),
-          fault,
-          faultText: text,
-        });
-        return recording;
+        failure = { fault, faultText: text };
       }
       recording.hops.push({
         method,
@@ -248,10 +236,12 @@ export async function record(
         status: response.status,
         headers: answerHeaders,
         body: concat(chunks, size),
-        cut,
+        // A read that failed is reported by its fault, also after the limit was reached.
+        cut: cut && failure === undefined,
         headersMs,
         longestGapMs,
         doneMs: elapsed(),
+        ...failure,
       });
       return recording;
     }
