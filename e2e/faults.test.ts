@@ -464,7 +464,7 @@ async function paymentCell(env: Env, fault: Fault, ending: Ending): Promise<void
     kiosk.console.length = 0;
     if ('success' in ending) {
       await checkout(page);
-      expect(await receipts(page)).toBe(printed + 1);
+      await expect.poll(() => receipts(page)).toBe(printed + 1);
       await returnToOrderPage(page);
       await tapCard(page, 0);
       return;
@@ -487,7 +487,7 @@ async function paymentCell(env: Env, fault: Fault, ending: Ending): Promise<void
 
     await restore(env);
     await checkout(page);
-    expect(await receipts(page)).toBe(printed + 1);
+    await expect.poll(() => receipts(page)).toBe(printed + 1);
     await returnToOrderPage(page);
     await tapCard(page, 0);
   } finally {

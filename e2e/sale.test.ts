@@ -89,7 +89,7 @@ describe('a sale in the browser', () => {
     await checkout(page);
     const second = readQr(await topRoute(page).getByRole('img', { name: 'qr code' }).screenshot());
     expect(second).not.toBe(onScreen);
-    expect(await page.locator('[aria-label="Receipt"]').count()).toBe(2);
+    await expect.poll(() => page.locator('[aria-label="Receipt"]').count()).toBe(2);
     expect(kiosk.errors).toEqual([]);
     await kiosk.context.close();
   });

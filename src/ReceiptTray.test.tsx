@@ -3,10 +3,13 @@ import { createElement } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ReceiptTray } from './ReceiptTray';
 import { Align, PreviewPrinter, ReceiptPreview } from './platform/printer';
+import { afterPaint } from './afterPaint';
 
 const plain = { bold: false, underline: false, align: Align.Left, size: 24 };
 
-/** Prints `count` short receipts, each cut, as the browser printer is fed. */
+const painted = (): Promise<void> => new Promise((resolve) => afterPaint(resolve));
+
+/** Prints `count` short receipts, each cut, as the browser printer is fed, and lets a frame by. */
 async function printReceipts(preview: ReceiptPreview, count: number): Promise<void> {
   const printer = new PreviewPrinter(preview);
   await act(async () => {
@@ -14,6 +17,7 @@ async function printReceipts(preview: ReceiptPreview, count: number): Promise<vo
       await printer.printText(`receipt ${k}`, plain, 0);
       await printer.cut();
     }
+    await painted();
   });
 }
 
@@ -60,5 +64,18 @@ describe('receipt tray badge', () => {
 
     await printReceipts(preview, 1);
     expect(tray()).toMatchObject({ badge: '14', fresh: true });
+  });
+
+  it('takes a receipt in once the screen has been painted, not in the task that printed it', async () => {
+    const preview = new ReceiptPreview();
+    render(createElement(ReceiptTray, { preview, browserPrint: false }));
+    const printer = new PreviewPrinter(preview);
+    await act(async () => {
+      await printer.printText('receipt', plain, 0);
+      await printer.cut();
+    });
+    expect(tray()).toMatchObject({ badge: null, kept: 0 });
+    await act(painted);
+    expect(tray()).toMatchObject({ badge: '1', kept: 1 });
   });
 });

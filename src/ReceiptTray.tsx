@@ -2,6 +2,7 @@ import {
   memo,
   useEffect,
   useId,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import receiptIcon from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import { afterPaint } from './afterPaint';
 import { Icon } from './Icon';
 import {
   Align,
@@ -108,6 +110,41 @@ function printAlone(receipt: HTMLElement): void {
   }
 }
 
+/**
+ * The preview's receipts as the tray takes them in: once the screen has been painted. The tray
+ * stands in for the printer, which works through a receipt on its own while the screen goes on:
+ * drawn in the task that printed it, a receipt held back the QR code page that the same task opens.
+ */
+function paintedReceipts(preview: ReceiptPreview): {
+  subscribe: (listener: () => void) => () => void;
+  getSnapshot: () => readonly PreviewReceipt[];
+} {
+  let taken = preview.getSnapshot();
+  return {
+    getSnapshot: () => taken,
+    subscribe: (listener) => {
+      let pending: (() => void) | undefined;
+      const take = (): void => {
+        pending = undefined;
+        taken = preview.getSnapshot();
+        listener();
+      };
+      const news = (): void => {
+        pending ??= afterPaint(take);
+      };
+      const unsubscribe = preview.subscribe(news);
+      // Printed between the drawing that read the snapshot and this subscription.
+      if (preview.getSnapshot() !== taken) {
+        news();
+      }
+      return () => {
+        unsubscribe();
+        pending?.();
+      };
+    },
+  };
+}
+
 /** The newest receipt that has been cut, if any. */
 const newestCut = (receipts: readonly PreviewReceipt[]): number =>
   receipts.find((receipt) => receipt.cut)?.id ?? 0;
@@ -169,10 +206,11 @@ export function ReceiptTray({
   browserPrint,
   covered = false,
 }: ReceiptTrayProps): ReactNode {
+  const painted = useMemo(() => paintedReceipts(preview), [preview]);
   const receipts = useSyncExternalStore(
-    preview.subscribe,
-    preview.getSnapshot,
-    preview.getSnapshot,
+    painted.subscribe,
+    painted.getSnapshot,
+    painted.getSnapshot,
   );
   const [open, setOpen] = useState(false);
   const [seenUpTo, setSeenUpTo] = useState(0);

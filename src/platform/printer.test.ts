@@ -11,6 +11,7 @@ import {
   type TextStyle,
 } from './printer';
 import { ReceiptTray } from '../ReceiptTray';
+import { afterPaint } from '../afterPaint';
 import { issueReceipt, RULE } from '../receipt';
 import { Products } from '../productModel';
 import type { AlignmentModeEnum } from '@kduma-autoid/capacitor-sunmi-printer';
@@ -164,12 +165,16 @@ describe('PreviewPrinter and the receipt tray', () => {
     log.mockRestore();
   });
 
+  /** The tray takes receipts in after a frame: one is let by. */
+  const painted = (): Promise<void> => new Promise((resolve) => afterPaint(resolve));
+
   async function print(preview: ReceiptPreview, times = 1): Promise<void> {
     const printer = new PreviewPrinter(preview);
     await act(async () => {
       for (let k = 0; k < times; k++) {
         await issueReceipt(printer, entry, QR_DATA);
       }
+      await painted();
     });
   }
 
@@ -222,6 +227,7 @@ describe('PreviewPrinter and the receipt tray', () => {
     await print(preview, 2);
     await act(async () => {
       await new PreviewPrinter(preview).printText('started, not cut', plain, 0);
+      await painted();
     });
     const receipts = screen.getAllByLabelText('Receipt');
     expect(receipts.map((receipt) => receipt.querySelectorAll('p').length)).toEqual([1, 11, 11]);
