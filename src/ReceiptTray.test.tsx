@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createElement } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { ReceiptTray } from './ReceiptTray';
+import { ReceiptTray, TRAY_FRAMES } from './ReceiptTray';
 import { Align, PreviewPrinter, ReceiptPreview } from './platform/printer';
 import { afterPaint } from './afterPaint';
 
 const plain = { bold: false, underline: false, align: Align.Left, size: 24 };
 
-const painted = (): Promise<void> => new Promise((resolve) => afterPaint(resolve));
+/** Lets by the frames the tray waits for; asked after the tray's own wait, it ends after it. */
+const painted = (): Promise<void> =>
+  new Promise((resolve) => afterPaint(resolve, { frames: TRAY_FRAMES }));
 
 /** Prints `count` short receipts, each cut, as the browser printer is fed, and lets a frame by. */
 async function printReceipts(preview: ReceiptPreview, count: number): Promise<void> {
@@ -66,7 +68,7 @@ describe('receipt tray badge', () => {
     expect(tray()).toMatchObject({ badge: '14', fresh: true });
   });
 
-  it('takes a receipt in once the screen has been painted, not in the task that printed it', async () => {
+  it('takes a receipt in once the screen has been painted twice, not in the task that printed it', async () => {
     const preview = new ReceiptPreview();
     render(createElement(ReceiptTray, { preview, browserPrint: false }));
     const printer = new PreviewPrinter(preview);
@@ -74,6 +76,9 @@ describe('receipt tray badge', () => {
       await printer.printText('receipt', plain, 0);
       await printer.cut();
     });
+    expect(tray()).toMatchObject({ badge: null, kept: 0 });
+    await act(() => new Promise<void>((resolve) => afterPaint(resolve)));
+    // The frame after the new screen's first is not held back either.
     expect(tray()).toMatchObject({ badge: null, kept: 0 });
     await act(painted);
     expect(tray()).toMatchObject({ badge: '1', kept: 1 });

@@ -111,10 +111,14 @@ function printAlone(receipt: HTMLElement): void {
 }
 
 /**
- * The preview's receipts as the tray takes them in: once the screen has been painted. The tray
- * stands in for the printer, which works through a receipt on its own while the screen goes on:
- * drawn in the task that printed it, a receipt held back the QR code page that the same task opens.
+ * The preview's receipts as the tray takes them in: once the screen has been painted twice. The
+ * tray stands in for the printer, which works through a receipt on its own while the screen goes
+ * on: drawn in the task that printed it, a receipt held back the QR code page that the same task
+ * opens, and drawn after one frame it held back the frame after that page's first.
  */
+/** Frames the screen is painted before the tray draws what was printed. */
+export const TRAY_FRAMES = 2;
+
 function paintedReceipts(preview: ReceiptPreview): {
   subscribe: (listener: () => void) => () => void;
   getSnapshot: () => readonly PreviewReceipt[];
@@ -130,7 +134,7 @@ function paintedReceipts(preview: ReceiptPreview): {
         listener();
       };
       const news = (): void => {
-        pending ??= afterPaint(take);
+        pending ??= afterPaint(take, { frames: TRAY_FRAMES });
       };
       const unsubscribe = preview.subscribe(news);
       // Printed between the drawing that read the snapshot and this subscription.

@@ -1,10 +1,14 @@
 /**
- * Runs `task` once the next frame has been painted: from a task that the frame's own callback
- * queues, which runs after the frame is drawn. A page that draws no frames (hidden, or in the
- * background) gets it after `limitMs` instead. Gives the function that cancels it.
+ * Runs `task` once `frames` frames have been painted: from a task that the last frame's own
+ * callback queues, which runs after that frame is drawn. A page that draws no frames (hidden, or
+ * in the background) gets it after `limitMs` instead. Gives the function that cancels it.
  */
-export function afterPaint(task: () => void, limitMs = 1000): () => void {
+export function afterPaint(
+  task: () => void,
+  { frames = 1, limitMs = 1000 }: { frames?: number; limitMs?: number } = {},
+): () => void {
   let settled = false;
+  let frame = 0;
   let queued: ReturnType<typeof setTimeout> | undefined;
   const cancel = (): void => {
     settled = true;
@@ -18,9 +22,16 @@ export function afterPaint(task: () => void, limitMs = 1000): () => void {
       task();
     }
   };
-  const frame = requestAnimationFrame(() => {
-    queued = setTimeout(run);
-  });
+  const awaitFrames = (left: number): void => {
+    frame = requestAnimationFrame(() => {
+      if (left > 1) {
+        awaitFrames(left - 1);
+      } else {
+        queued = setTimeout(run);
+      }
+    });
+  };
+  awaitFrames(frames);
   const limit = setTimeout(run, limitMs);
   return cancel;
 }

@@ -10,7 +10,7 @@ import {
   type SunmiService,
   type TextStyle,
 } from './printer';
-import { ReceiptTray } from '../ReceiptTray';
+import { ReceiptTray, TRAY_FRAMES } from '../ReceiptTray';
 import { afterPaint } from '../afterPaint';
 import { issueReceipt, RULE } from '../receipt';
 import { Products } from '../productModel';
@@ -165,8 +165,9 @@ describe('PreviewPrinter and the receipt tray', () => {
     log.mockRestore();
   });
 
-  /** The tray takes receipts in after a frame: one is let by. */
-  const painted = (): Promise<void> => new Promise((resolve) => afterPaint(resolve));
+  /** The tray takes receipts in after some frames: they are let by. */
+  const painted = (): Promise<void> =>
+    new Promise((resolve) => afterPaint(resolve, { frames: TRAY_FRAMES }));
 
   async function print(preview: ReceiptPreview, times = 1): Promise<void> {
     const printer = new PreviewPrinter(preview);
