@@ -110,15 +110,15 @@ function printAlone(receipt: HTMLElement): void {
   }
 }
 
+/** Frames the screen is painted before the tray draws what was printed. */
+export const TRAY_FRAMES = 2;
+
 /**
  * The preview's receipts as the tray takes them in: once the screen has been painted twice. The
  * tray stands in for the printer, which works through a receipt on its own while the screen goes
  * on: drawn in the task that printed it, a receipt held back the QR code page that the same task
  * opens, and drawn after one frame it held back the frame after that page's first.
  */
-/** Frames the screen is painted before the tray draws what was printed. */
-export const TRAY_FRAMES = 2;
-
 function paintedReceipts(preview: ReceiptPreview): {
   subscribe: (listener: () => void) => () => void;
   getSnapshot: () => readonly PreviewReceipt[];

@@ -1,5 +1,6 @@
 import { holdEarlyInput, type EarlyStep, type TakeOver } from './earlyInput';
 import { deferred, pageLoadFailure } from './loadRule';
+import { afterPaint } from './afterPaint';
 
 /** Where what was held waits when the app's chunk did not arrive and the page is loaded again. */
 const CARRIED_INPUT = 'kiosk-held-input';
@@ -26,7 +27,6 @@ function carriedInput(): EarlyStep[] {
  * has taken over, what is typed and tapped there is held for it, across a reload as well. A page
  * that gets no frames (a hidden tab) starts anyway.
  */
-let started = false;
 let carried = carriedInput();
 const hold = holdEarlyInput(document.getElementById('root') ?? document.body);
 const takeOver: TakeOver = () => {
@@ -44,11 +44,6 @@ const loadApp = deferred(() => import('./main'), undefined, {
     }
   },
 });
-const start = (): void => {
-  if (!started) {
-    started = true;
-    void loadApp().then(({ main }) => main(takeOver));
-  }
-};
-requestAnimationFrame(() => setTimeout(start));
-setTimeout(start, 1000);
+afterPaint(() => {
+  void loadApp().then(({ main }) => main(takeOver));
+});
