@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
 } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
 import { apartFromLastTap, untilSettled } from '../test-support/driver';
+import { buildTestApp } from '../test-support/build';
 
 interface Entry {
   product_description?: string | null;
@@ -476,5 +478,83 @@ describe('order page in the browser at 1280 x 800', () => {
       });
     }
     expect(seen.overflow).toEqual([0, 0]);
+  });
+});
+
+describe('a card whose texts a catalogue refresh changes', () => {
+  let build: { workDir: string; distDir: string } | undefined;
+  let refreshApp: { url: string; close: () => Promise<void> } | undefined;
+  beforeAll(async () => {
+    build = await buildTestApp({ catalogueRefreshMinutes: 1 });
+    refreshApp = await serveApp(build.distDir, backend.origin);
+  });
+  afterAll(async () => {
+    await refreshApp?.close();
+    if (build) {
+      rmSync(build.workDir, { recursive: true, force: true });
+    }
+  });
+
+  it('cuts the new texts to the lines that fit, as a fresh card would', async () => {
+    const short = { product_price: '2.10', product_image: 'latte.png' };
+    backendState.catalogue = catalogue([
+      { ...short, _id: 'a', product_name: 'Latte', product_description: 'Mild' },
+    ]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // The page's timers run on a clock the test moves: the refresh comes when it is told.
+    await context.clock.install();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    try {
+      await page.goto(refreshApp?.url ?? '');
+      await page.getByLabel('Enter device ID').fill('DEVICE-1');
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await expect.poll(() => cards(page).count()).toBe(1);
+      const card = cards(page).first();
+      /** Each text's lines and box against the card's inside, and whether it is cut. */
+      const texts = () =>
+        card.evaluate((button) => {
+          const style = getComputedStyle(button);
+          const inside =
+            button.getBoundingClientRect().bottom -
+            parseFloat(style.paddingBottom) -
+            parseFloat(style.borderBottomWidth);
+          return Array.from(button.querySelectorAll<HTMLElement>('[data-fit]'), (text) => {
+            const box = text.getBoundingClientRect();
+            return {
+              text: (text.textContent ?? '').slice(0, 12),
+              lines: Math.round(box.height / parseFloat(getComputedStyle(text).lineHeight)),
+              inside: box.bottom <= inside + 0.5,
+              cut: getComputedStyle(text).webkitLineClamp !== 'none',
+            };
+          });
+        });
+      expect(await texts()).toEqual([
+        { text: '2.10', lines: 1, inside: true, cut: false },
+        { text: 'Latte', lines: 1, inside: true, cut: false },
+        { text: 'Mild', lines: 1, inside: true, cut: false },
+      ]);
+
+      backendState.catalogue = catalogue([
+        {
+          ...short,
+          _id: 'a',
+          product_name: 'Latte with a much longer name than before',
+          product_description: 'A long description that runs over many lines. '.repeat(10),
+        },
+      ]);
+      await page.clock.fastForward('01:01');
+      await expect.poll(() => card.textContent()).toContain('much longer name');
+      // The name keeps one line so that the description below it shows one of its own, both cut.
+      expect(await texts()).toEqual([
+        { text: '2.10', lines: 1, inside: true, cut: false },
+        { text: 'Latte with a', lines: 1, inside: true, cut: true },
+        { text: 'A long descr', lines: 2, inside: true, cut: true },
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

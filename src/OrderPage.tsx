@@ -216,9 +216,11 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
   const [failedImage, setFailedImage] = useState<string | null>(null);
   const entry = product.products?.[index];
   const imageUrl = productImageUrl(entry?.productImage);
+  const price = shownText(entry?.productPrice);
   const name = shownText(entry?.productName);
+  const description = shownText(entry?.productDescription);
   const card = useRef<HTMLButtonElement>(null);
-  useTextsFitCard(card);
+  useTextsFitCard(card, `${price}\n${name}\n${description}`);
   // The card is named by its own texts, in the order they are seen: price, name, description.
   return (
     <button
@@ -243,13 +245,13 @@ export function OrderItem({ index, color, product }: OrderItemProps): ReactNode 
         ) : null}
       </span>
       <span className={styles.price} data-fit="">
-        {shownText(entry?.productPrice)}
+        {price}
       </span>
       <span className={styles.name} data-fit="">
         {name}
       </span>
       <span className={styles.description} data-fit="">
-        {shownText(entry?.productDescription)}
+        {description}
       </span>
     </button>
   );
@@ -296,8 +298,12 @@ function fitTexts(card: HTMLElement): void {
   });
 }
 
-/** Fits the card's texts when it is made and whenever its size changes. */
-function useTextsFitCard(card: RefObject<HTMLElement | null>): void {
+/**
+ * Fits the card's texts when it is made, whenever its size changes, and whenever its texts do: a
+ * refreshed catalogue gives the same card new texts, and the cut made for the old ones would
+ * hold the new ones to their lines, or leave them uncut past the card's edge.
+ */
+function useTextsFitCard(card: RefObject<HTMLElement | null>, texts: string): void {
   useLayoutEffect(() => {
     const element = card.current;
     if (element === null) {
@@ -321,7 +327,7 @@ function useTextsFitCard(card: RefObject<HTMLElement | null>): void {
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [card]);
+  }, [card, texts]);
 }
 
 /** A card is drawn again only when its own index, colour or catalogue changes. */
