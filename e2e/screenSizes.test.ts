@@ -20,10 +20,17 @@ const SIZES = [
 
 const LONG_TEXT = 'A long description that wraps over many lines of the panel. '.repeat(12);
 
-/** The catalogue a device ID gets: the token is the device ID, and "LONG" has a long first entry. */
+/** A description written on two lines, as a shop may type it into its backend. */
+const TWO_LINES = 'Hot\nor iced';
+
+/**
+ * The catalogue a device ID gets: the token is the device ID, "LONG" has a long first entry and
+ * "LINES" a first entry whose description has a line break.
+ */
 function products(token: string): unknown[] {
+  const first = token === 'LONG' ? LONG_TEXT : token === 'LINES' ? TWO_LINES : undefined;
   return ['Cappuccino', 'Latte'].map((name, i) => ({
-    product_description: token === 'LONG' && i === 0 ? LONG_TEXT : 'Espresso with steamed milk',
+    product_description: (i === 0 ? first : undefined) ?? 'Espresso with steamed milk',
     product_image: 'cappuccino.png',
     _id: `id-${i}`,
     product_serial: `S-${i}`,
@@ -220,5 +227,24 @@ describe.each(SIZES)('screens at $width x $height', (size) => {
       expect(fit.overflow).toBe(0);
       expect(fit.beyond).toBeLessThanOrEqual(0);
     }
+  });
+});
+
+describe('a description written on two lines', () => {
+  it('keeps its line break on the checkout page, as on its card', async () => {
+    const size = { width: 1280, height: 800 };
+    const kiosk = await openKiosk(browser, app.url, size);
+    open.push(kiosk);
+    const { page } = kiosk;
+    await page.getByPlaceholder('Enter device ID').fill('LINES');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    const card = topRoute(page).locator('[data-card="0"]');
+    const onCard = card.getByText(/^Hot/);
+    expect(await fitOf(onCard)).toMatchObject({ lines: 2 });
+    await tapCard(page, 0);
+    const panel = topRoute(page).getByRole('main', { name: 'Checkout page' }).locator('section');
+    const onPanel = panel.first().getByText(/^Hot/);
+    expect(await onPanel.textContent()).toBe(TWO_LINES);
+    expect(await fitOf(onPanel)).toMatchObject({ lines: 2 });
   });
 });
