@@ -248,3 +248,40 @@ describe('a description written on two lines', () => {
     expect(await fitOf(onPanel)).toMatchObject({ lines: 2 });
   });
 });
+
+describe.each([
+  { width: 1024, height: 768 },
+  { width: 800, height: 600 },
+  { width: 1280, height: 1024 },
+  { width: 1280, height: 800 },
+])('the order page at $width x $height', (size) => {
+  it('keeps its clock inside the screen, breaking it only between date and time', async () => {
+    const kiosk = await openKiosk(browser, app.url, size);
+    open.push(kiosk);
+    const { page } = kiosk;
+    await page.getByPlaceholder('Enter device ID').fill('MENU');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    const orderPage = topRoute(page).getByRole('main', { name: 'Order page' });
+    const clock = orderPage.getByRole('timer');
+    await clock.waitFor();
+    expect((await fitOf(clock)).beyond).toBeLessThanOrEqual(0);
+    const fontSize = await clock.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(fontSize).toBeCloseTo(0.05 * size.height, 2);
+    const lines = await clock.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const range = document.createRange();
+      const tops = (from: number, to: number) => {
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      };
+      const length = text.data.length;
+      return { date: tops(0, 10), time: tops(length - 8, length), all: tops(0, length) };
+    });
+    expect(lines).toMatchObject({ date: 1, time: 1 });
+    // Where there is room, as on the terminal's own screen, date and time share one line.
+    if (size.width / size.height >= 1.5) {
+      expect(lines.all).toBe(1);
+    }
+  });
+});
