@@ -139,6 +139,24 @@ describe('browser http', () => {
       http.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {} }),
     ).rejects.toBeInstanceOf(ConnectionFailure);
   });
+
+  // fetch rejects such a value with the TypeError it also gives a network fault.
+  it.each([
+    ['a line feed', 'Bearer tk\nSECRET'],
+    ['a character past U+00FF', 'Bearer tk€SECRET'],
+    ['a lone surrogate', 'Bearer tk\ud800SECRET'],
+  ])(
+    'refuses a header value with %s before sending, as no connection failure',
+    async (_case, value) => {
+      const sent = http.send({ ...get('/never-sent'), headers: { authorization: value } });
+      const failure: unknown = await sent.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).not.toBeInstanceOf(ConnectionFailure);
+      expect(failure).not.toBeInstanceOf(TimeoutFailure);
+      expect(String(failure)).not.toContain('SECRET');
+      expect(received.has('/never-sent')).toBe(false);
+    },
+  );
 });
 
 describe('browser http over TLS', () => {

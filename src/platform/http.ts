@@ -99,19 +99,28 @@ export function createBrowserHttp(limits: BrowserTimeLimits = BROWSER_TIME_LIMIT
           timedOut = true;
           controller.abort();
         }, ms);
+      // Made apart from the send: fetch rejects a header value it cannot send (a line feed, a
+      // character past U+00FF) with the same TypeError as a network fault, and such a request
+      // never leaves the page. Its message is our own, as the value may be the token.
+      let outgoing: Request;
+      try {
+        outgoing = new Request(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body === undefined ? undefined : new Uint8Array(request.body),
+          signal: controller.signal,
+          redirect: 'follow',
+          // Every catalogue and payment order goes to the backend; nothing comes from a cache.
+          cache: 'no-store',
+        });
+      } catch {
+        throw new Error('the request cannot be sent: a header value or the address is not valid');
+      }
       let timer = arm(limits.headersMs);
       try {
         let response: Response;
         try {
-          response = await fetch(request.url, {
-            method: request.method,
-            headers: request.headers,
-            body: request.body === undefined ? undefined : new Uint8Array(request.body),
-            signal: controller.signal,
-            redirect: 'follow',
-            // Every catalogue and payment order goes to the backend; nothing comes from a cache.
-            cache: 'no-store',
-          });
+          response = await fetch(outgoing);
         } catch (error) {
           throw browserFailure(error, timedOut);
         }
