@@ -196,6 +196,16 @@ const FAULTS: readonly Fault[] = [
     },
   },
   {
+    // Bound with it, a terminal would show "Success", then fail every request, for good.
+    name: 'a token that cannot go in a header',
+    ...answering(() => json(200, { payload: { token: 'tk-\u20ac\n' } }), 200),
+    ends: {
+      token: {
+        failure: /^FormatFailure: "token" has a character that cannot be sent in a header$/,
+      },
+    },
+  },
+  {
     name: 'invalid UTF-8',
     ...answering(
       () =>

@@ -161,6 +161,8 @@ const status = (code: number, body = '{"payload":{"token":"t"}}'): Answer => ({
   body,
 });
 
+const PRINTABLE = `\t${Array.from({ length: 95 }, (_, i) => String.fromCharCode(0x20 + i)).join('')}`;
+
 describe('outcomes', () => {
   it.each<[string, Answer, Expected]>([
     ['a token', json('{"payload":{"token":"abc","other":1}}'), { value: 'abc' }],
@@ -168,6 +170,27 @@ describe('outcomes', () => {
     ['a null token', json('{"payload":{"token":null}}'), { value: undefined }],
     ['a numeric token', json('{"payload":{"token":42}}'), { throws: FormatFailure }],
     ['an object token', json('{"payload":{"token":{}}}'), { throws: FormatFailure }],
+    // The token goes out in a header: printable ASCII, space and tab only.
+    [
+      'a token of every printable ASCII character, space and tab',
+      json(JSON.stringify({ payload: { token: PRINTABLE } })),
+      { value: PRINTABLE },
+    ],
+    ...(
+      [
+        ['a line feed', 'a\nb'],
+        ['a carriage return', 'a\rb'],
+        ['a NUL', 'a\u0000b'],
+        ['a DEL', 'a\u007fb'],
+        ['a Latin-1 letter', 'caf\u00e9'],
+        ['a character past U+00FF', 't\u20acn'],
+        ['a lone surrogate', 't\ud800n'],
+      ] as const
+    ).map(([what, token]): [string, Answer, Expected] => [
+      `a token with ${what}`,
+      json(JSON.stringify({ payload: { token } })),
+      { throws: FormatFailure },
+    ]),
     ['a payload that is text', json('{"payload":"abc"}'), { throws: FormatFailure }],
     ['no payload', json('{"token":"abc"}'), { throws: FormatFailure }],
     ['an answer that is an array', json('[{"payload":{}}]'), { throws: FormatFailure }],

@@ -46,6 +46,13 @@ export const TRY_AGAIN_LATER: Alert = { title: 'Error ', message: 'Try again lat
 export const CATALOGUE_PATH = '/api/v2/device/product/list';
 export const PAYMENT_ORDER_PATH = '/api/v2/device/paymentorder';
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+/**
+ * What the token may hold: printable ASCII, space and tab. It goes out in the "authorization"
+ * header, where Android's client refuses any other character and fetch a control character or
+ * one past U+00FF. A terminal bound with such a token could never load its catalogue, and the
+ * app has no way to bind it again.
+ */
+const HEADER_TEXT = /^[\t\x20-\x7e]*$/;
 
 /** An answer body that is not valid text in the charset its content type names. */
 export class DecodeFailure extends Error {
@@ -58,7 +65,8 @@ export class DecodeFailure extends Error {
 /**
  * Exchanges a device ID for a bearer token. The ID goes out exactly as typed. On status 200 the
  * value is the token, or undefined when the answer has none. Logs nothing.
- * Throws DecodeFailure, SyntaxError or FormatFailure for an answer that cannot be read.
+ * Throws DecodeFailure, SyntaxError or FormatFailure for an answer that cannot be read, and
+ * FormatFailure for a token that cannot be sent (HEADER_TEXT).
  */
 export async function requestToken(
   http: Http,
@@ -83,6 +91,9 @@ export async function requestToken(
   }
   if (typeof token !== 'string') {
     throw new FormatFailure('"token" must be a string or null');
+  }
+  if (!HEADER_TEXT.test(token)) {
+    throw new FormatFailure('"token" has a character that cannot be sent in a header');
   }
   return { ok: true, value: token };
 }
