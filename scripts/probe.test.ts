@@ -407,11 +407,12 @@ describe('the probe against hostile servers, with the verdict of each platform',
     routes: () => ({
       '/kestrova-tokenizer': (_req, res) => json(res, JSON.stringify({ payload: { token } })),
     }),
+    // The app's token step refuses it, so nothing is bound and the catalogue is not asked for.
     terminal:
-      /^FAIL catalogue +terminal: .*drops the answer without an alert: the authorization header holds a line break or NUL \(INVALID_REQUEST\)$/m,
+      /^FAIL token +terminal: .*drops the answer without an alert: "token" has a character that cannot be sent in a header$/m,
     browser:
-      /^FAIL catalogue +browser kiosk: the browser kiosk shows "Connection Error" .*fetch refuses the authorization header/m,
-    also: [/^FAIL token +terminal: .*a token of \d+ characters holding a line break or NUL/m],
+      /^FAIL token +browser kiosk: .*drops the answer without an alert: "token" has a character that cannot be sent in a header$/m,
+    also: [/^FAIL catalogue +not sent: there is no token to send with it$/m],
     never: ['SECRETPART', 'OTHERPART'],
   });
 
