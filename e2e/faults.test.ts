@@ -222,6 +222,17 @@ const FAULTS: readonly Fault[] = [
     ...answering((kind) => answer(200, huge(kind)), 200),
     ends: everywhere({ success: true }),
   },
+  {
+    // Unbounded, the browser gathered some 4 GB of an endless answer before it gave up.
+    name: 'body past the 16 MiB limit',
+    ...answering((kind) =>
+      answer(
+        200,
+        JSON.stringify({ padding: ' '.repeat(17 * 1024 * 1024), ...(goodBody(kind) as object) }),
+      ),
+    ),
+    ends: everywhere({ failure: /^BodyTooLarge: the answer body is larger than 16777216 bytes$/ }),
+  },
 ];
 
 function cells(kind: RequestKind): Array<{ name: string; fault: Fault; ending: Ending }> {

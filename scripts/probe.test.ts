@@ -455,7 +455,10 @@ describe('the probe against hostile servers, with the verdict of each platform',
         `^FAIL catalogue +terminal: .*-> 200, .*, ${mebibytes * 1024 * 1024} bytes, .*: a body of ${mebibytes * 1024 * 1024} bytes, the terminal takes at most 16777216 \\(BODY_TOO_LARGE\\)$`,
         'm',
       ),
-      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
+      browser: new RegExp(
+        `^FAIL catalogue +browser kiosk: .*drops the answer without an alert: a body of ${mebibytes * 1024 * 1024} bytes, the browser client takes at most 16777216`,
+        'm',
+      ),
     })),
     ...[307, 308].map((status): HostileCase => ({
       name: `a token request answered with ${status}`,

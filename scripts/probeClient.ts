@@ -365,10 +365,11 @@ export function judge(recording: Recording, platform: Platform): Judged {
       };
     }
   }
-  if (terminal && (last.body.length > TERMINAL_RULES.maxBodyBytes || last.cut)) {
+  // The browser client takes the same most (BROWSER_BODY_LIMIT_BYTES).
+  if (last.body.length > TERMINAL_RULES.maxBodyBytes || last.cut) {
     return {
       code: 'BODY_TOO_LARGE',
-      why: `a body of ${last.cut ? `more than ${PROBE_BODY_LIMIT_BYTES}` : last.body.length} bytes, the terminal takes at most ${TERMINAL_RULES.maxBodyBytes}`,
+      why: `a body of ${last.cut ? `more than ${PROBE_BODY_LIMIT_BYTES}` : last.body.length} bytes, the ${terminal ? 'terminal' : 'browser client'} takes at most ${TERMINAL_RULES.maxBodyBytes}`,
     };
   }
   const answer: NativeHttpAnswer = {

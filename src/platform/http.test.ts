@@ -11,6 +11,7 @@ import { loopbackCertificate } from '../../test-support/certificate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   base64ToBytes,
+  BROWSER_BODY_LIMIT_BYTES,
   bytesToBase64,
   ConnectionFailure,
   createBrowserHttp,
@@ -79,6 +80,34 @@ replies.set('/cut-body', (req, res) => {
 replies.set('/hang-up', (req) => {
   req.socket.destroy();
 });
+/** `size` bytes, in pieces of 1 MiB and a rest; without end when `size` is Infinity. */
+function sized(size: number): Reply {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    let left = size;
+    const piece = Buffer.alloc(1 << 20, 0x20);
+    const pump = () => {
+      while (left > 0) {
+        const next = piece.subarray(0, Math.min(piece.length, left));
+        left -= next.length;
+        if (!res.write(next)) {
+          return;
+        }
+      }
+      res.end();
+    };
+    res.on('drain', pump);
+    res.on('close', () => {
+      left = 0;
+      res.off('drain', pump);
+    });
+    pump();
+  };
+}
+replies.set('/at-limit', sized(BROWSER_BODY_LIMIT_BYTES));
+replies.set('/past-limit', sized(BROWSER_BODY_LIMIT_BYTES + 1));
+replies.set('/endless', sized(Infinity));
+
 replies.set('/moved', (_req, res) => {
   res.writeHead(302, { location: '/bytes' }).end();
 });
@@ -138,6 +167,32 @@ describe('browser http', () => {
     await expect(
       http.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {} }),
     ).rejects.toBeInstanceOf(ConnectionFailure);
+  });
+
+  it("takes a body of the terminal's size limit whole", async () => {
+    const response = await http.send(get('/at-limit'));
+    expect(response.body.length).toBe(BROWSER_BODY_LIMIT_BYTES);
+    expect(response.body.every((byte) => byte === 0x20)).toBe(true);
+  });
+
+  it.each([
+    ['one byte past the limit', '/past-limit'],
+    ['without end', '/endless'],
+  ])('refuses a body %s, as no connection failure or time-out', async (_case, path) => {
+    const failure: unknown = await http.send(get(path)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ConnectionFailure);
+    expect(failure).not.toBeInstanceOf(TimeoutFailure);
+    expect(String(failure)).toBe(
+      `BodyTooLarge: the answer body is larger than ${BROWSER_BODY_LIMIT_BYTES} bytes`,
+    );
+  });
+
+  it("has the limit of the terminal's client", () => {
+    const rules = JSON.parse(
+      readFileSync(join(import.meta.dirname, '../../android/terminal-rules.json'), 'utf8'),
+    ) as { maxBodyBytes: unknown };
+    expect(BROWSER_BODY_LIMIT_BYTES).toBe(rules.maxBodyBytes);
   });
 
   // fetch rejects such a value with the TypeError it also gives a network fault.

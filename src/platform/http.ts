@@ -39,6 +39,13 @@ export const BROWSER_HEADERS_TIME_LIMIT_MS = 15_000;
 /** Browser: how long the client waits for the whole body once the headers have arrived. */
 export const BROWSER_BODY_TIME_LIMIT_MS = 30_000;
 
+/**
+ * Browser: the largest answer body the client takes, the terminal's own limit
+ * (android/terminal-rules.json). Without it fetch gathers an answer that never ends until the
+ * body time limit: some 4 GB over a fast link, and the page's memory with it.
+ */
+export const BROWSER_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
 /** Android: how long the plugin waits for a connection to open, TLS included. */
 export const NATIVE_CONNECT_TIME_LIMIT_MS = 15_000;
 /** Android: the longest wait for the next data of the answer, the status line and headers included. */
@@ -81,7 +88,8 @@ export function createHttp(native: boolean, plugins: NativePlugins = noNativePlu
 /**
  * fetch with the client's own time limits. Redirects are followed by the browser itself, which
  * stops after 20; fetch gives no way to count them or to lower that limit. An answer reached
- * through a redirect from https to http is refused.
+ * through a redirect from https to http is refused, and so is a body past
+ * BROWSER_BODY_LIMIT_BYTES.
  *
  * The browser chooses the connection, and Chromium sends a request again by itself when a
  * reused kept-alive connection closes before any answer header (`ShouldResendRequest` in its
@@ -134,8 +142,9 @@ export function createBrowserHttp(limits: BrowserTimeLimits = BROWSER_TIME_LIMIT
         timer = arm(limits.bodyMs);
         let body: Uint8Array;
         try {
-          body = new Uint8Array(await response.arrayBuffer());
+          body = await readBody(response);
         } catch (error) {
+          controller.abort();
           throw browserFailure(error, timedOut);
         }
         const headers: Record<string, string> = {};
@@ -148,6 +157,39 @@ export function createBrowserHttp(limits: BrowserTimeLimits = BROWSER_TIME_LIMIT
       }
     },
   };
+}
+
+/** An answer body larger than BROWSER_BODY_LIMIT_BYTES. */
+class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+}
+
+/** The whole body, read piece by piece so that one past the limit ends the read. */
+async function readBody(response: Response): Promise<Uint8Array> {
+  if (response.body === null) {
+    return new Uint8Array(0);
+  }
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const piece = await reader.read();
+    if (piece.done) {
+      break;
+    }
+    size += piece.value.length;
+    if (size > BROWSER_BODY_LIMIT_BYTES) {
+      throw new BodyTooLarge(`the answer body is larger than ${BROWSER_BODY_LIMIT_BYTES} bytes`);
+    }
+    pieces.push(piece.value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }
 
 function isDowngrade(sent: string, answered: string): boolean {
