@@ -4,7 +4,7 @@
  * does so behind ordinary static servers (clean URLs, redirects between / and /index.html), and a
  * deploy cut off half way never costs it the copy it runs on.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -395,6 +395,73 @@ describe('a browser kiosk after a deploy cut off half way', () => {
         rmSync(root, { recursive: true, force: true });
         rmSync(second.workDir, { recursive: true, force: true });
         rmSync(third.workDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('a browser kiosk after a deploy that has every file but the page', () => {
+  it.each<'missing' | "the last build's">(['missing', "the last build's"])(
+    'its index.html %s, behind `serve`: keeps the running build, also offline; the page in place, the new build runs',
+    async (page) => {
+      const first = inject('distDir');
+      const second = await buildTestApp();
+      const root = mkdtempSync(join(tmpdir(), 'kiosk-served-'));
+      const backend = await startDemoBackend();
+      const server = await startStaticServer('`serve` with its defaults', root);
+      deploy(first, root, backend.origin);
+      const kiosk = await openKiosk(browser, server.url);
+      try {
+        await bindAndWaitForCards(kiosk.page, 'DEMO-001');
+        await workerSettled(kiosk.page);
+        const oldEntry = await entryScript(kiosk.page);
+        const oldCaches = await cacheNames(kiosk.page);
+
+        // Without its index.html, `serve` answers the folder's address with a listing of it.
+        const oldPage = readFileSync(join(root, 'index.html'));
+        deploy(second.distDir, root, backend.origin, (file) => file !== 'index.html');
+        if (page !== 'missing') {
+          writeFileSync(join(root, 'index.html'), oldPage);
+        }
+        const asked = server.requests.length;
+        await kiosk.page.reload();
+        await orderPageWithCards(kiosk.page);
+        // The new worker tried the page at its clean URL too, and gave up on it.
+        await expect
+          .poll(() => server.requests.slice(asked).some((line) => /^(200|304) \/$/.test(line)), {
+            timeout: 30_000,
+          })
+          .toBe(true);
+        await workerSettled(kiosk.page);
+        expect(await cacheNames(kiosk.page)).toEqual(oldCaches);
+        await kiosk.page.reload();
+        await orderPageWithCards(kiosk.page);
+        expect(await entryScript(kiosk.page)).toBe(oldEntry);
+        // Without network: the order page of the running build, and the backend out of reach.
+        await kiosk.context.setOffline(true);
+        await kiosk.page.reload();
+        await kiosk.page.getByRole('dialog').getByText('Connection Error').waitFor();
+        await kiosk.page.locator('main[aria-label="Order page"]').waitFor({ state: 'attached' });
+        expect(await entryScript(kiosk.page)).toBe(oldEntry);
+        await kiosk.context.setOffline(false);
+
+        deploy(second.distDir, root, backend.origin);
+        await kiosk.page.reload();
+        await orderPageWithCards(kiosk.page);
+        await expect.poll(() => cacheNames(kiosk.page), { timeout: 30_000 }).toHaveLength(2);
+        await workerSettled(kiosk.page);
+        await kiosk.page.reload();
+        await orderPageWithCards(kiosk.page);
+        const newEntry = await entryScript(kiosk.page);
+        expect(newEntry).not.toBe(oldEntry);
+        expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
+        expect(kiosk.errors).toEqual([]);
+      } finally {
+        await kiosk.context.close();
+        await server.close();
+        await backend.close();
+        rmSync(root, { recursive: true, force: true });
+        rmSync(second.workDir, { recursive: true, force: true });
       }
     },
   );

@@ -32,17 +32,23 @@ function buildFiles(outDir: string): string[] {
  *
  * Its copy of the build is kept only when complete: every file answered 200, at its own address
  * or (a page) at its clean URL, none by way of a redirect (a browser refuses a redirected answer
- * as a page, and a static server with clean URLs redirects index.html), and the copy is marked
+ * as a page, and a static server with clean URLs redirects index.html), each page naming what
+ * this build's page names (`pageNeeds`), and the copy is marked
  * complete only after the last file is in. A copy without that mark (an install cut off, or one
  * from before marks) is never served from and never kept. The mark carries a number one above
  * the highest before it, so the copy the running pages came from is known without a clock.
  * Plain ES2017: it runs in whatever browser the kiosk has.
  */
-function workerSource(version: string, files: readonly string[]): string {
+function workerSource(
+  version: string,
+  files: readonly string[],
+  needs: Readonly<Record<string, readonly string[]>>,
+): string {
   return `'use strict';
 const CACHE_PREFIX = 'kiosk-app-';
 const CACHE = CACHE_PREFIX + ${JSON.stringify(version)};
 const FILES = ${JSON.stringify(files)};
+const PAGE_NEEDS = ${JSON.stringify(needs)};
 const base = new URL('./', self.location.href).href;
 const OWN = new Set(FILES.map((file) => new URL(file, base).href));
 const PAGE = new URL('index.html', base).href;
@@ -79,24 +85,45 @@ function addresses(file) {
 function fetchVerified(file) {
   const page = /\\.html$/.test(file);
   const tried = [];
+  const next = (response, urls, why) => {
+    tried.push(why);
+    // Unread, it would hold its connection.
+    if (response.body) {
+      response.body.cancel().catch(() => undefined);
+    }
+    return attempt(urls.slice(1));
+  };
   const attempt = (urls) => {
     if (urls.length === 0) {
       return Promise.reject(new Error(file + ' did not arrive whole: ' + tried.join(', ')));
     }
     return fetch(new Request(urls[0], { cache: 'no-cache' })).then((response) => {
       const type = response.headers.get('content-type') || '';
-      if (usable(response) && (page || !/^text\\/html/i.test(type))) {
-        return response;
+      if (!usable(response) || (!page && /^text\\/html/i.test(type))) {
+        return next(response, urls, response.redirected ? 'redirected' : response.status + ' ' + type);
       }
-      tried.push(response.redirected ? 'redirected' : response.status + ' ' + type);
-      // Unread, it would hold its connection.
-      if (response.body) {
-        response.body.cancel().catch(() => undefined);
-      }
-      return attempt(urls.slice(1));
+      return missingFrom(file, response).then((missing) =>
+        missing.length === 0 ? response : next(response, urls, 'a page without ' + missing.join(', ')),
+      );
     });
   };
   return attempt(addresses(file));
+}
+
+/**
+ * The files that this build's page names and this answer does not. A page of another build (one
+ * deploy's index.html beside the next one's worker) or the server's own page (a folder listing
+ * while index.html is still missing) names none of them.
+ */
+function missingFrom(file, response) {
+  const needed = PAGE_NEEDS[file] || [];
+  if (needed.length === 0) {
+    return Promise.resolve([]);
+  }
+  return response
+    .clone()
+    .text()
+    .then((text) => needed.filter((name) => text.indexOf(name) < 0));
 }
 
 /** Every kept copy that is complete, with its number; incomplete ones are left out. */
@@ -230,6 +257,26 @@ self.addEventListener('fetch', (event) => {
 }
 
 /**
+ * For each page of the build, the build's files its markup names (by their path from the build's
+ * root, as in `src` and `href`): what tells the page apart from a page of another build.
+ */
+function pageNeeds(outDir: string, files: readonly string[]): Record<string, string[]> {
+  const needs: Record<string, string[]> = {};
+  const own = new Set(files);
+  for (const file of files.filter((name) => name.endsWith('.html'))) {
+    const markup = readFileSync(join(outDir, file), 'utf8');
+    const named = new Set<string>();
+    for (const [, reference] of markup.matchAll(/\b(?:src|href)=["']?(?:\.\/)?([^"'\s>?#]+)/g)) {
+      if (reference !== undefined && own.has(reference) && reference !== file) {
+        named.add(reference);
+      }
+    }
+    needs[file] = [...named].sort();
+  }
+  return needs;
+}
+
+/**
  * Browser kiosks keep the built app in a service worker, so the app still opens when the kiosk
  * starts without network. Writes the worker over the finished build (the public files included)
  * and links the web app manifest from the page. The page registers the worker itself.
@@ -261,7 +308,10 @@ export function offlineCopy(): Plugin {
         }
         const version = hash.digest('hex').slice(0, 16);
         // Minified like the app's own chunks: the worker ships with every build.
-        const minified = minifySync(SERVICE_WORKER_FILE, workerSource(version, files));
+        const minified = minifySync(
+          SERVICE_WORKER_FILE,
+          workerSource(version, files, pageNeeds(outDir, files)),
+        );
         if (minified.errors.length > 0) {
           throw new Error(
             `the offline copy's worker did not minify: ${minified.errors[0]?.message}`,
