@@ -131,6 +131,34 @@ describe('the app chunk that does not arrive at first', () => {
     await context.close();
   });
 
+  it('is fetched again with the page also after the clock was set back past the last such reload', async () => {
+    const context = await demo.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const loads = countLoads(page);
+    let failing = 1;
+    await page.route(APP_CHUNK, async (route) => {
+      failing -= 1;
+      await (failing >= 0 ? route.abort('connectionreset') : route.continue());
+    });
+    // The terminal's clock runs an hour fast when the app starts, and its first load fails.
+    const now = Date.now();
+    await page.clock.install({ time: now + 3_600_000 });
+    await page.goto(demo.appUrl);
+    await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
+    expect(loads).toEqual({ pages: 2, appChunks: 2 });
+    // The network time sets it right; two minutes on, the page is loaded again and fails once more.
+    await page.clock.setSystemTime(now + 120_000);
+    failing = 1;
+    await page.reload();
+    await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
+    expect(loads).toEqual({ pages: 4, appChunks: 4 });
+    expect(await page.locator('.kiosk-load-failure').count()).toBe(0);
+    await context.close();
+  });
+
   it('nor does a later part: the customer screens that fail once come with the page loaded again', async () => {
     // Without the offline copy, whose worker would answer from its cache.
     const context = await demo.browser.newContext({

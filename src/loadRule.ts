@@ -30,7 +30,9 @@ const RELOAD_SPACING_MS = 60_000;
 function mayReloadNow(): boolean {
   try {
     const before = Number(sessionStorage.getItem(RELOADED_AT));
-    if (before > 0 && Date.now() - before < RELOAD_SPACING_MS) {
+    const since = Date.now() - before;
+    // A reload "in the future" was noted before the clock was set back: its minute is over.
+    if (before > 0 && since >= 0 && since < RELOAD_SPACING_MS) {
       return false;
     }
     sessionStorage.setItem(RELOADED_AT, String(Date.now()));
