@@ -400,10 +400,39 @@ describe('a browser kiosk after a deploy cut off half way', () => {
   );
 });
 
-describe('a browser kiosk after a deploy that has every file but the page', () => {
-  it.each<'missing' | "the last build's">(['missing', "the last build's"])(
-    'its index.html %s, behind `serve`: keeps the running build, also offline; the page in place, the new build runs',
-    async (page) => {
+/** What a deploy into `root` left when it was caught before its last write. */
+type CaughtDeploy = (root: string, next: string, origin: string) => void;
+
+const mainChunk = (root: string): string => {
+  const name = readdirSync(join(root, 'assets')).find((file) => /^main-.*\.js$/.test(file));
+  return join(root, 'assets', name ?? 'main.js');
+};
+
+describe('a browser kiosk behind `serve` after a deploy caught before its last write', () => {
+  it.each<[string, CaughtDeploy]>([
+    [
+      'every new file but index.html',
+      (root, next, origin) => deploy(next, root, origin, (file) => file !== 'index.html'),
+    ],
+    [
+      "every new file but index.html, the last build's still there",
+      (root, next, origin) => {
+        const oldPage = readFileSync(join(root, 'index.html'));
+        deploy(next, root, origin, (file) => file !== 'index.html');
+        writeFileSync(join(root, 'index.html'), oldPage);
+      },
+    ],
+    [
+      'every new file, the app chunk half written',
+      (root, next, origin) => {
+        deploy(next, root, origin);
+        const chunk = readFileSync(mainChunk(root));
+        writeFileSync(mainChunk(root), chunk.subarray(0, chunk.length >> 1));
+      },
+    ],
+  ])(
+    '%s: keeps the running build, also offline; once the deploy is whole, the new build runs',
+    async (_caught, caught) => {
       const first = inject('distDir');
       const second = await buildTestApp();
       const root = mkdtempSync(join(tmpdir(), 'kiosk-served-'));
@@ -418,20 +447,20 @@ describe('a browser kiosk after a deploy that has every file but the page', () =
         const oldCaches = await cacheNames(kiosk.page);
 
         // Without its index.html, `serve` answers the folder's address with a listing of it.
-        const oldPage = readFileSync(join(root, 'index.html'));
-        deploy(second.distDir, root, backend.origin, (file) => file !== 'index.html');
-        if (page !== 'missing') {
-          writeFileSync(join(root, 'index.html'), oldPage);
-        }
+        caught(root, second.distDir, backend.origin);
         const asked = server.requests.length;
         await kiosk.page.reload();
         await orderPageWithCards(kiosk.page);
-        // The new worker tried the page at its clean URL too, and gave up on it.
+        // The new worker asked for the page (also at its clean URL) and the app chunk.
         await expect
-          .poll(() => server.requests.slice(asked).some((line) => /^(200|304) \/$/.test(line)), {
-            timeout: 30_000,
-          })
-          .toBe(true);
+          .poll(
+            () =>
+              [/^(200|304) \/$/, /^(200|304) \/assets\/main-/].filter(
+                (asking) => !server.requests.slice(asked).some((line) => asking.test(line)),
+              ).length,
+            { timeout: 30_000 },
+          )
+          .toBe(0);
         await workerSettled(kiosk.page);
         expect(await cacheNames(kiosk.page)).toEqual(oldCaches);
         await kiosk.page.reload();

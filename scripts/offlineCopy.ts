@@ -43,12 +43,14 @@ function workerSource(
   version: string,
   files: readonly string[],
   needs: Readonly<Record<string, readonly string[]>>,
+  endings: Readonly<Record<string, string>>,
 ): string {
   return `'use strict';
 const CACHE_PREFIX = 'kiosk-app-';
 const CACHE = CACHE_PREFIX + ${JSON.stringify(version)};
 const FILES = ${JSON.stringify(files)};
 const PAGE_NEEDS = ${JSON.stringify(needs)};
+const ENDINGS = ${JSON.stringify(endings)};
 const base = new URL('./', self.location.href).href;
 const OWN = new Set(FILES.map((file) => new URL(file, base).href));
 const PAGE = new URL('index.html', base).href;
@@ -102,6 +104,9 @@ function fetchVerified(file) {
       if (!usable(response) || (!page && /^text\\/html/i.test(type))) {
         return next(response, urls, response.redirected ? 'redirected' : response.status + ' ' + type);
       }
+      if (!page) {
+        return endsAsBuilt(file, response).then((whole) => (whole ? response : next(response, urls, 'cut short')));
+      }
       return missingFrom(file, response).then((missing) =>
         missing.length === 0 ? response : next(response, urls, 'a page without ' + missing.join(', ')),
       );
@@ -124,6 +129,28 @@ function missingFrom(file, response) {
     .clone()
     .text()
     .then((text) => needed.filter((name) => text.indexOf(name) < 0));
+}
+
+/**
+ * Whether the answer ends with the bytes the built file ends with. A file the server sends while a
+ * deploy is still writing it is the first part of it: 200 and of the right type, but cut short.
+ */
+function endsAsBuilt(file, response) {
+  const ending = ENDINGS[file];
+  if (ending === undefined) {
+    return Promise.resolve(true);
+  }
+  return response
+    .clone()
+    .arrayBuffer()
+    .then((body) => {
+      const bytes = new Uint8Array(body, Math.max(0, body.byteLength - ending.length / 2));
+      let hex = '';
+      for (const byte of bytes) {
+        hex += (byte < 16 ? '0' : '') + byte.toString(16);
+      }
+      return hex === ending;
+    });
 }
 
 /** Every kept copy that is complete, with its number; incomplete ones are left out. */
@@ -276,6 +303,22 @@ function pageNeeds(outDir: string, files: readonly string[]): Record<string, str
   return needs;
 }
 
+/** How many bytes at its end tell a whole file from its first part. */
+const ENDING_BYTES = 16;
+
+/**
+ * The last bytes of each file but the pages, in hex: what tells a whole file from the first part
+ * of it that a server sends while a deploy is still writing it.
+ */
+function endings(outDir: string, files: readonly string[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const file of files.filter((name) => !name.endsWith('.html'))) {
+    const content = readFileSync(join(outDir, file));
+    found[file] = content.subarray(Math.max(0, content.length - ENDING_BYTES)).toString('hex');
+  }
+  return found;
+}
+
 /**
  * Browser kiosks keep the built app in a service worker, so the app still opens when the kiosk
  * starts without network. Writes the worker over the finished build (the public files included)
@@ -310,7 +353,7 @@ export function offlineCopy(): Plugin {
         // Minified like the app's own chunks: the worker ships with every build.
         const minified = minifySync(
           SERVICE_WORKER_FILE,
-          workerSource(version, files, pageNeeds(outDir, files)),
+          workerSource(version, files, pageNeeds(outDir, files), endings(outDir, files)),
         );
         if (minified.errors.length > 0) {
           throw new Error(
