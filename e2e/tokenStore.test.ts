@@ -221,3 +221,31 @@ describe('a token store that cannot be used as it is', () => {
     }
   });
 });
+
+describe('the stored token and its key', () => {
+  it('are written for a power cut: their transactions wait for the disk', async () => {
+    // Records each read-write transaction as the page opens it: which stores, which durability.
+    const record = `(() => {
+      const open = IDBDatabase.prototype.transaction;
+      window.__writes = [];
+      IDBDatabase.prototype.transaction = function (...args) {
+        const tx = open.apply(this, args);
+        if (tx.mode === 'readwrite') {
+          window.__writes.push([...tx.objectStoreNames].join('+') + ' ' + tx.durability);
+        }
+        return tx;
+      };
+    })()`;
+    const kiosk = await openKiosk(demo.browser, demo.appUrl, undefined, record);
+    try {
+      await bindAndWaitForCards(kiosk.page, 'DEMO-001');
+      await expect.poll(() => tokenRecordKept(kiosk.page)).toBe(true);
+      expect(await kiosk.page.evaluate('window.__writes')).toEqual([
+        'keys strict',
+        'values strict',
+      ]);
+    } finally {
+      await kiosk.context.close();
+    }
+  });
+});

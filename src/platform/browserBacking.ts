@@ -113,6 +113,14 @@ function droppedWithKey(names: readonly IDBValidKey[]): string {
 }
 
 /**
+ * For the writes a power cut must not undo: a value (the token) and the key it is sealed under.
+ * Chromium reports a plain transaction done before the disk holds it (the default since 121),
+ * so a browser kiosk switched off just after "Success", or just after its plain token moved in
+ * here and left local storage, could come back unbound.
+ */
+const DURABLE: IDBTransactionOptions = { durability: 'strict' };
+
+/**
  * The key never leaves the browser's key store: it is made non-extractable, so scripts can use it
  * but nobody can read it out, and IndexedDB holds only the ciphertext of each value.
  */
@@ -138,7 +146,7 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<{ key: CryptoKey; remad
     'encrypt',
     'decrypt',
   ]);
-  const tx = db.transaction(KEYS, 'readwrite');
+  const tx = db.transaction(KEYS, 'readwrite', DURABLE);
   // add, not put: when two tabs race, the second fails here and reads the first one's key.
   try {
     await request(tx.objectStore(KEYS).add(key, KEY_ID));
@@ -207,7 +215,7 @@ export async function createBrowserBacking(): Promise<ProtectedBacking> {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(params(name, iv), key, encoder.encode(value));
       const sealed: SealedValue = { iv, data };
-      const tx = db.transaction(VALUES, 'readwrite');
+      const tx = db.transaction(VALUES, 'readwrite', DURABLE);
       tx.objectStore(VALUES).put(sealed, name);
       await completion(tx);
     },
