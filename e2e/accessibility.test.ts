@@ -703,9 +703,11 @@ class AxTree {
     return `${position} of ${size}`;
   }
 
-  /** Nodes a screen reader is given, with `role`. */
+  /** Nodes a screen reader is given, with `role`; Chromium 83 gives hidden ones as such. */
   all(role: string): AxNode[] {
-    return [...this.nodes.values()].filter((node) => !node.ignored && node.role?.value === role);
+    return [...this.nodes.values()].filter(
+      (node) => !node.ignored && node.role?.value === role && !this.property(node, 'hidden'),
+    );
   }
 
   property(node: AxNode, name: string): unknown {
@@ -720,7 +722,9 @@ class AxTree {
       if (!child) {
         return;
       }
-      if (child.role?.value === 'StaticText' && !child.ignored) {
+      // Chromium 83 names a text node's role "text".
+      const role = child.role?.value ?? '';
+      if ((role === 'StaticText' || role === 'text') && !child.ignored) {
         parts.push(child.name?.value ?? '');
       }
       for (const next of child.childIds ?? []) {
@@ -738,6 +742,77 @@ class AxTree {
     return this.all('status').map((node) => this.text(node));
   }
 }
+
+/**
+ * The notice of a part of the app that could not be loaded, shown while an alert is on top: the
+ * wake lock's part fails at the page's load, which an unloaded logo holds back until "Error 401"
+ * is up; the first failure reloads the page, the second within the minute shows the notice.
+ */
+async function noticeOverAnAlert(on: Browser): Promise<void> {
+  const context = await on.newContext({
+    viewport: { width: 1280, height: 800 },
+    reducedMotion: 'reduce',
+    // The offline copy would answer for the failing part after the reload.
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  let pages = 0;
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      pages++;
+    }
+  });
+  // The first page's logo comes at once; the page loaded again waits for it.
+  const logo = gate();
+  let logos = 0;
+  await page.route(/\/quenlo\.png$/, async (route) => {
+    if (logos++ > 0) {
+      await logo.held;
+    }
+    await route.continue();
+  });
+  await page.route(/\/assets\/screenLocks-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+  try {
+    await page.goto(app.url, { waitUntil: 'commit' });
+    // Reloaded by the first failure, the page waits for its logo.
+    await page.waitForFunction(() => document.querySelector('[aria-label="Printed receipts"]'));
+    expect(pages).toBe(2);
+    await page.focus('input[name="deviceId"]');
+    await page.keyboard.type('NOBODY');
+    await keys(page, ['Enter'], 'dialog Error 401');
+    logo.release();
+    await page.waitForFunction(() => document.querySelector('[role="alert"] button'));
+    await keys(page, [], 'button Reload');
+    await keys(page, ['Tab', 'Shift+Tab', 'Tab', 'Escape'], 'button Reload');
+    // A screen reader is given the notice alone: the alert and the screen beneath are covered.
+    const tree = await AxTree.of(page);
+    expect(tree.all('button').map((node) => node.name?.value)).toEqual(['Reload']);
+    expect([...tree.all('dialog'), ...tree.all('textbox')]).toEqual([]);
+    expect(tree.all('alert').map((node) => tree.text(node))).toEqual([
+      expect.stringContaining('The app could not be loaded.'),
+    ]);
+    // Its Reload loads the page again, by the keyboard as by a tap.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pages).toBe(3);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('the notice of a part that could not be loaded, over an alert', () => {
+  it('holds focus and the tree to its Reload, which works, in the current Chromium', async () => {
+    await noticeOverAnAlert(browser);
+  });
+
+  it('holds focus and the tree to its Reload, which works, in Chromium 83', async () => {
+    const old = await launchChromium83();
+    try {
+      await noticeOverAnAlert(old);
+    } finally {
+      await old.close();
+    }
+  });
+});
 
 describe('the accessibility tree a screen reader reads', () => {
   it('names each card by its texts, places it in the whole list, describes alerts, and says what the sale is doing', async () => {

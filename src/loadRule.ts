@@ -45,6 +45,9 @@ function mayReloadNow(): boolean {
 
 let reported = false;
 
+/** The notice's class; while it is up, nothing it covers is in reach (see `holdFocusIn`). */
+export const LOAD_FAILURE_NOTICE = 'kiosk-load-failure';
+
 /**
  * The one outcome of a part that cannot be loaded: the console names it, and a notice covers the
  * page (drawn without React, which may be what is missing), so no screen looks alive that is not.
@@ -57,14 +60,46 @@ export function reportLoadFailure(error: unknown): void {
   }
   reported = true;
   const notice = document.createElement('div');
-  notice.className = 'kiosk-load-failure';
+  notice.className = LOAD_FAILURE_NOTICE;
   notice.setAttribute('role', 'alert');
   // Fixed text of our own: nothing from outside goes into this markup.
   notice.innerHTML = '<p>The app could not be loaded.</p><button type="button">Reload</button>';
   document.body.append(notice);
   const reload = notice.lastElementChild as HTMLButtonElement;
   reload.onclick = () => location.reload();
+  holdFocusIn(notice, reload);
   reload.focus();
+}
+
+/**
+ * The notice stands for the whole page: what it covers is left out of the accessibility tree,
+ * and focus stays on its one button (Tab included), also on an engine without `inert`.
+ */
+function holdFocusIn(notice: HTMLElement, button: HTMLElement): void {
+  for (const covered of Array.from(document.body.children)) {
+    if (covered !== notice) {
+      covered.setAttribute('aria-hidden', 'true');
+    }
+  }
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (!(event.target instanceof Node) || !notice.contains(event.target)) {
+        button.focus();
+      }
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        button.focus();
+      }
+    },
+    true,
+  );
 }
 
 export const pageLoadFailure: FailedLoad = {

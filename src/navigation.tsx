@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { Listeners } from './listeners';
+import { LOAD_FAILURE_NOTICE } from './loadRule';
 import styles from './navigation.module.css';
 
 /**
@@ -175,7 +176,7 @@ function useBrowserBack(navigator: Navigator): void {
       history.pushState(state, '');
     };
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') {
+      if (event.key === 'Escape' && !loadFailureShown()) {
         event.preventDefault();
         navigator.closeTopAlert();
       }
@@ -437,6 +438,14 @@ function isCovered(element: EventTarget | null, top: HTMLElement | null): boolea
   return layer !== null || top.dataset.route === 'alert';
 }
 
+/**
+ * The notice of a part that could not be loaded is up: it covers every screen and holds focus
+ * itself (loadRule.ts), so the screens' own focus keeping stands aside.
+ */
+function loadFailureShown(): boolean {
+  return document.querySelector(`.${LOAD_FAILURE_NOTICE}`) !== null;
+}
+
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -467,6 +476,9 @@ function useCoveredRoutesOutOfReach(): void {
     // The layer drawn last is the top route's: read at each event, as the stack changes
     // (and focus moves into a new route) before this effect could follow.
     const top = (): HTMLElement | null => {
+      if (loadFailureShown()) {
+        return null;
+      }
       const layers = document.querySelectorAll<HTMLElement>('[data-route-id]');
       return layers[layers.length - 1] ?? null;
     };
