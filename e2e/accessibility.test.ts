@@ -505,6 +505,53 @@ describe('a sale with the keyboard alone', () => {
   });
 });
 
+/**
+ * Focus on a card the strip scrolled to stays there: "Cancel" on its checkout page (opened with
+ * Enter at once, while the strip still settles its scroll) gives it back, and a swipe that takes
+ * the card out of view leaves it there.
+ */
+async function focusStaysOnAScrolledCard(page: Page): Promise<void> {
+  answers.catalogue = entries(20);
+  await keys(page, ['Tab'], 'input Enter device ID');
+  await page.keyboard.type('KIOSK-1');
+  await keys(page, ['Enter'], 'main Order page');
+  await waitForTop(page, '[data-card="2"]');
+  await keys(page, ['Tab'], 'button Settings');
+  for (let card = 0; card < 12; card++) {
+    await keys(page, ['Tab'], `card ${card}`);
+  }
+  await keys(page, ['Tab', 'Enter'], 'main Checkout page');
+  await keys(page, ['Tab'], 'button Cancel');
+  await keys(page, ['Enter'], 'card 12');
+  // Another hand swipes back to the first cards.
+  await page.evaluate(() => {
+    const layers = document.querySelectorAll('[data-route-id]');
+    const strip = layers[layers.length - 1]?.querySelector('[role="region"]');
+    if (strip) {
+      strip.scrollLeft = 0;
+    }
+  });
+  await waitForTop(page, '[data-card="0"]');
+  expect(await focusAt(page)).toBe('card 12');
+  await keys(page, ['Tab'], 'card 13');
+}
+
+describe('focus on a card the strip scrolled to', () => {
+  it('stays there, in the current Chromium', async () => {
+    await focusStaysOnAScrolledCard(await kiosk());
+  });
+
+  it('stays there, in Chromium 83', async () => {
+    const old = await launchChromium83();
+    try {
+      await focusStaysOnAScrolledCard(await kiosk(old));
+    } finally {
+      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
+      await old.close();
+    }
+  });
+});
+
 interface Ring {
   readonly style: string;
   readonly width: number;

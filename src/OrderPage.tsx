@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -8,9 +9,11 @@ import {
   type RefObject,
 } from 'react';
 import {
+  defaultRangeExtractor,
   observeElementOffset,
   observeElementRect,
   useVirtualizer,
+  type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
@@ -110,8 +113,14 @@ function observeStripOffset(
   instance: Virtualizer<HTMLDivElement, Element>,
   report: (offset: number, isScrolling: boolean) => void,
 ): (() => void) | undefined {
-  const stopScrollEvents = observeElementOffset(instance, report);
   const element = instance.scrollElement;
+  // The read that follows the last scroll event comes a moment later, maybe once the strip is
+  // hidden: taken, it would unmake the card in view, which then could not take focus back.
+  const stopScrollEvents = observeElementOffset(instance, (offset, isScrolling) => {
+    if (element === null || isShown(element)) {
+      report(offset, isScrolling);
+    }
+  });
   if (element === null || typeof ResizeObserver === 'undefined') {
     return stopScrollEvents;
   }
@@ -147,10 +156,26 @@ function observeShownStripRect(
   });
 }
 
+/**
+ * The cards to make: those in view and a couple beyond, and the card that last had focus with its
+ * neighbours. Focus stays on a card that a swipe takes out of view, comes back to it from the
+ * checkout page, and Tab finds the next card even when pressed before the strip has scrolled.
+ */
+function cardsToMake(range: Range, focused: number | undefined): number[] {
+  const made = defaultRangeExtractor(range);
+  if (focused === undefined) {
+    return made;
+  }
+  const kept = [focused - 1, focused, focused + 1].filter((k) => k >= 0 && k < range.count);
+  return [...new Set([...made, ...kept])].sort((a, b) => a - b);
+}
+
 /** Only the cards in view and a couple beyond are made; the rest exist only as positions. */
 const CardStrip = memo(function CardStrip({ product, width, height }: CardStripProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const cardWidth = width / CARDS_PER_WIDTH;
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const rangeExtractor = useCallback((range: Range) => cardsToMake(range, focused), [focused]);
   // The build has no React Compiler; this component is memoised by hand.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -162,6 +187,7 @@ const CardStrip = memo(function CardStrip({ product, width, height }: CardStripP
     estimateSize: () => cardWidth,
     gap: CARD_GAP,
     overscan: 2,
+    rangeExtractor,
     initialRect: { width, height: height * 0.5 },
   });
 
@@ -175,7 +201,18 @@ const CardStrip = memo(function CardStrip({ product, width, height }: CardStripP
   }, [virtualizer, cardWidth]);
 
   return (
-    <div ref={scroller} className={styles.strip} aria-label="Products" role="region">
+    <div
+      ref={scroller}
+      className={styles.strip}
+      aria-label="Products"
+      role="region"
+      onFocus={(event) => {
+        const card = (event.target as HTMLElement).dataset.card;
+        if (card !== undefined) {
+          setFocused(Number(card));
+        }
+      }}
+    >
       {/* Only the cards in view exist: each says where it stands in the whole list. */}
       <div className={styles.track} style={{ width: virtualizer.getTotalSize() }} role="list">
         {product
