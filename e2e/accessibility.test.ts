@@ -861,6 +861,42 @@ describe('the notice of a part that could not be loaded, over an alert', () => {
   });
 });
 
+describe('the kiosk lock by the keyboard', () => {
+  // Chromium 83 headless refuses fullscreen, the browser's pinning: only the current one pins.
+  it('takes focus off "Kiosk Mode" as it goes out of sight; the passcode dialog gives it back to the binding screen', async () => {
+    const page = await kiosk();
+    await keys(page, ['Tab', 'Tab', 'Tab'], 'button Kiosk Mode');
+    await keys(page, ['Enter'], 'div Binding screen');
+    expect(await page.locator('[data-kiosk="on"]').count()).toBe(1);
+    // Out of the tree, focused or not.
+    const tree = await AxTree.of(page);
+    expect(
+      tree
+        .all('button')
+        .map((node) => node.name?.value)
+        .sort(),
+    ).toEqual(['Printed receipts', 'SAVE']);
+
+    // Staff find the invisible button by its place.
+    await tapOnTop(page, 'button[name="kioskMode"]');
+    await waitForTop(page, 'input[type="password"]');
+    expect(await focusAt(page)).toBe('input Password');
+    await keys(page, ['Escape'], 'div Binding screen');
+    await tapOnTop(page, 'button[name="kioskMode"]');
+    await waitForTop(page, 'input[type="password"]');
+    await page.keyboard.type('1111');
+    await keys(page, ['Enter'], 'div Binding screen');
+    await expect.poll(async () => (await AxTree.of(page)).statuses()).toContain('Wrong passcode');
+    // Read out as the screen's main region, not as an unnamed box of its texts.
+    const after = await AxTree.of(page);
+    const focused = after
+      .all('main')
+      .map((node) => [node.name?.value, after.property(node, 'focused')]);
+    expect(focused).toEqual([['Binding screen', true]]);
+    await keys(page, ['Tab'], 'input Enter device ID');
+  });
+});
+
 describe('the accessibility tree a screen reader reads', () => {
   it('names each card by its texts, places it in the whole list, describes alerts, and says what the sale is doing', async () => {
     answers.catalogue = entries(20);

@@ -8,6 +8,7 @@ import {
   useEffect,
   useMemo,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -458,14 +459,34 @@ function BindingPanel({ state }: { state: _MainState }): ReactNode {
   );
 }
 
+/**
+ * The binding screen. Its main region is where focus goes when an alert over it closes and no
+ * visible control of it opened the alert (the passcode dialog opens from the invisible button).
+ */
 function BindingScreen({ state }: { state: _MainState }): ReactNode {
+  const screen = useRef<HTMLDivElement>(null);
+  const kioskButton = useRef<HTMLButtonElement>(null);
+  // Gone from sight and from the accessibility tree, the button must not keep focus: a focused
+  // element is announced whatever hides it, and its ring would not be seen.
+  useLayoutEffect(() => {
+    if (state.isKioskMode && document.activeElement === kioskButton.current) {
+      screen.current?.focus({ preventScroll: true });
+    }
+  }, [state.isKioskMode]);
   return (
-    <div className={styles.bindingScreen}>
+    <div
+      ref={screen}
+      className={styles.bindingScreen}
+      role="main"
+      aria-label="Binding screen"
+      tabIndex={-1}
+    >
       <div className={styles.column}>
         <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
         <BindingPanel state={state} />
       </div>
       <button
+        ref={kioskButton}
         type="button"
         name="kioskMode"
         className={styles.kioskButton}

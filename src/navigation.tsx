@@ -453,7 +453,7 @@ const FOCUSABLE =
 function entryPoint(layer: HTMLElement): HTMLElement {
   const target =
     layer.querySelector<HTMLElement>('[data-autofocus]') ??
-    layer.querySelector<HTMLElement>('dialog, [role="dialog"], main') ??
+    layer.querySelector<HTMLElement>('dialog, [role="dialog"], main, [role="main"]') ??
     layer;
   if (!target.hasAttribute('tabindex') && !target.matches(FOCUSABLE)) {
     target.tabIndex = -1;
