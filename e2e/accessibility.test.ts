@@ -4,19 +4,23 @@
  * and in Chromium 83, the oldest WebView), what the browser's accessibility tree tells a screen
  * reader, and the focus rings a tap must not leave.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  CHROMIUM_ARGS,
   TestBackend,
   launchBrowser,
   openKiosk,
   serveApp,
   type KioskPage,
 } from '../test-support/harness';
+import { findChromium } from '../test-support/chromium';
 import { apartFromLastTap } from '../test-support/driver';
 import { CORS } from '../test-support/faultServer';
 import { launchChromium83 } from '../test-support/oldChromium';
@@ -894,6 +898,93 @@ describe('the kiosk lock by the keyboard', () => {
       .map((node) => [node.name?.value, after.property(node, 'focused')]);
     expect(focused).toEqual([['Binding screen', true]]);
     await keys(page, ['Tab'], 'input Enter device ID');
+  });
+});
+
+/**
+ * The texts on screen now whose line is lower than their font: with a minimum font size set, a
+ * line height fixed in pixels runs the lines of a text into each other.
+ */
+function textsOnLowLines(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((element) => element.getClientRects().length > 0)
+      .filter((element) =>
+        Array.from(element.childNodes).some(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        ),
+      )
+      .map((element) => {
+        const style = getComputedStyle(element);
+        const text = (element.textContent ?? '').trim().slice(0, 30);
+        return { text, font: parseFloat(style.fontSize), line: parseFloat(style.lineHeight) };
+      })
+      // A line height of "normal" follows the font.
+      .filter(({ font, line }) => line < font)
+      .map(({ text, font, line }) => `"${text}": ${font} px on ${line} px lines`),
+  );
+}
+
+describe('a large minimum font size, as set for low vision', () => {
+  it('sets no text of the alerts, the message bar and the receipt tray on lines lower than its font', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'kiosk-profile-'));
+    mkdirSync(join(profile, 'Default'));
+    const fonts = { minimum_font_size: 24, minimum_logical_font_size: 24 };
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: fonts } }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: (await findChromium()).path,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 1280, height: 800 },
+      reducedMotion: 'reduce',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url);
+      await page.waitForFunction(() => document.querySelector('[aria-label="Printed receipts"]'));
+      const found: string[] = [];
+      const look = async (state: string): Promise<void> => {
+        for (const text of await textsOnLowLines(page)) {
+          found.push(`${state}: ${text}`);
+        }
+      };
+      // The setting holds: the "Kiosk Mode" label of 14 px is drawn at 24.
+      const kioskFont = await page
+        .locator('button[name="kioskMode"]')
+        .evaluate((button) => getComputedStyle(button).fontSize);
+      expect(kioskFont).toBe('24px');
+      await look('binding screen');
+
+      await page.locator('button[name="kioskMode"]').click();
+      await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
+      await page.locator('button[name="kioskMode"]').click();
+      await waitForTop(page, 'input[type="password"]');
+      await look('passcode dialog');
+      await page.getByRole('button', { name: 'Unlock' }).click();
+      await page.getByText('Wrong passcode').waitFor();
+      await look('"Wrong passcode"');
+
+      // "Success" has a message of two lines at this size; the catalogue waits under it.
+      const catalogue = gate();
+      answers.catalogueHeld = catalogue.held;
+      await bindAs(page, 'KIOSK-1');
+      await waitForTop(page, 'dialog');
+      await look('alert "Success"');
+      catalogue.release();
+      await waitForTop(page, '[data-card="0"]');
+      await tapOnTop(page, '[data-card="0"]');
+      await tapOnTop(page, '[data-tile="checkout"]');
+      await waitForTop(page, 'main[aria-label="QR code page"]');
+      await page.locator('[aria-label="Printed receipts"]').click();
+      await page.locator('[aria-label="Receipt"] img').waitFor();
+      await look('QR code page, receipt tray open');
+      expect(found).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
 
