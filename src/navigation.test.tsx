@@ -12,7 +12,8 @@ describe('navigator', () => {
     const { navigator } = renderApp(<p>root page</p>);
     act(() => void navigator.push(<Broken />));
     expect(screen.getByRole('alert').textContent).toContain('This screen could not be shown.');
-    expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
+    // Focus goes to what can be done, not to the failed screen's unnamed layer.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Reload' }));
     expect(JSON.stringify(error.mock.calls)).toContain('A screen failed to draw');
 
     // The screen beneath is untouched and comes back on Back.

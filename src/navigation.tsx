@@ -217,7 +217,8 @@ class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
     return (
       <div className={styles.failed} role="alert">
         <p>This screen could not be shown.</p>
-        <button type="button" onClick={() => location.reload()}>
+        {/* The one thing left to do here takes focus when the screen comes on top. */}
+        <button type="button" data-autofocus="" onClick={() => location.reload()}>
           Reload
         </button>
       </div>
