@@ -107,7 +107,7 @@ describe('OrderPage', () => {
     showOrderPage(product);
     expect(cards()).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
-    expect(screen.getByRole('timer')).toBeTruthy();
+    expect(screen.getByRole('timer', { name: 'Clock' })).toBeTruthy();
   });
 
   it('makes only the cards in view for a long catalogue', () => {

@@ -59,7 +59,7 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
         <img className={styles.logo} src={LOGO_URL} alt="Kestrova" draggable={false} />
         <div className={styles.spacer} />
         <SettingsButton />
-        <span className={styles.clock} role="timer">
+        <span className={styles.clock} role="timer" aria-label="Clock">
           {state._timeString}
         </span>
       </header>
