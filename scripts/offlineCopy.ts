@@ -33,9 +33,9 @@ function buildFiles(outDir: string): string[] {
  * Its copy of the build is kept only when complete: every file answered 200, at its own address
  * or (a page) at its clean URL, none by way of a redirect (a browser refuses a redirected answer
  * as a page, and a static server with clean URLs redirects index.html), each page naming what
- * this build's page names (`pageNeeds`), and the copy is marked
- * complete only after the last file is in. A copy without that mark (an install cut off, or one
- * from before marks) is never served from and never kept. The mark carries a number one above
+ * this build's page names (`pageNeeds`), each other file ending as built (`endings`), and the
+ * copy is marked complete only after the last file is in. A copy without that mark (an install
+ * cut off, or one from before marks) is never served from and never kept. The mark carries a number one above
  * the highest before it, so the copy the running pages came from is known without a clock.
  * Plain ES2017: it runs in whatever browser the kiosk has.
  */
