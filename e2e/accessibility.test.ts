@@ -4,11 +4,9 @@
  * and in Chromium 83, the oldest WebView), what the browser's accessibility tree tells a screen
  * reader, and the focus rings a tap must not leave.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -927,21 +925,18 @@ function textsOnLowLines(page: Page): Promise<string[]> {
 
 describe('a large minimum font size, as set for low vision', () => {
   it('sets no text of the alerts, the message bar and the receipt tray on lines lower than its font', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'kiosk-profile-'));
-    mkdirSync(join(profile, 'Default'));
-    const fonts = { minimum_font_size: 24, minimum_logical_font_size: 24 };
-    writeFileSync(
-      join(profile, 'Default', 'Preferences'),
-      JSON.stringify({ webkit: { webprefs: fonts } }),
-    );
-    const context = await chromium.launchPersistentContext(profile, {
+    // The browser's own minimum font size, as its settings page sets it. A switch, not a profile
+    // preference: the headless shell the npm package ships reads no profile preferences.
+    const browser = await chromium.launch({
       executablePath: (await findChromium()).path,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, '--blink-settings=minimumFontSize=24,minimumLogicalFontSize=24'],
+    });
+    const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },
       reducedMotion: 'reduce',
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await context.newPage();
       await page.goto(app.url);
       await page.waitForFunction(() => document.querySelector('[aria-label="Printed receipts"]'));
       const found: string[] = [];
@@ -982,8 +977,7 @@ describe('a large minimum font size, as set for low vision', () => {
       await look('QR code page, receipt tray open');
       expect(found).toEqual([]);
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await browser.close();
     }
   });
 });
