@@ -170,6 +170,20 @@ async function kiosk(on: Browser = browser): Promise<Page> {
   return opened.page;
 }
 
+/**
+ * Runs `test` on a kiosk page in a Chromium 83 of its own: it runs one profile at a time, so
+ * each test launches it and closes it, with the pages opened in it, when done.
+ */
+async function inChromium83(test: (page: Page) => Promise<void>): Promise<void> {
+  const old = await launchChromium83();
+  try {
+    await test(await kiosk(old));
+  } finally {
+    await Promise.all(open.splice(0).map((opened) => opened.context.close()));
+    await old.close();
+  }
+}
+
 function requestsTo(path: string): number {
   return backend.requests.filter((request) => request.url === path).length;
 }
@@ -497,13 +511,7 @@ describe('a sale with the keyboard alone', () => {
   });
 
   it('in Chromium 83, where covered screens have no inert to keep keys away', async () => {
-    const old = await launchChromium83();
-    try {
-      await sellWithKeysOnly(await kiosk(old));
-    } finally {
-      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
-      await old.close();
-    }
+    await inChromium83(sellWithKeysOnly);
   });
 });
 
@@ -544,13 +552,7 @@ describe('focus on a card the strip scrolled to', () => {
   });
 
   it('stays there, in Chromium 83', async () => {
-    const old = await launchChromium83();
-    try {
-      await focusStaysOnAScrolledCard(await kiosk(old));
-    } finally {
-      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
-      await old.close();
-    }
+    await inChromium83(focusStaysOnAScrolledCard);
   });
 });
 
@@ -692,13 +694,7 @@ describe('focus rings', () => {
   });
 
   it('show for the keyboard only, in Chromium 83, which rings every tapped button itself', async () => {
-    const old = await launchChromium83();
-    try {
-      await ringsOnlyForTheKeyboard(await kiosk(old));
-    } finally {
-      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
-      await old.close();
-    }
+    await inChromium83(ringsOnlyForTheKeyboard);
   });
 });
 
@@ -1109,18 +1105,13 @@ describe('a text too long for its card', () => {
   });
 
   it('is cut after the lines that fit, with an ellipsis, in Chromium 83', async () => {
-    const old = await launchChromium83();
-    try {
-      const page = await kiosk(old);
+    await inChromium83(async (page) => {
       await tapOnTop(page, 'input[name="deviceId"]');
       await page.keyboard.type('KIOSK-1');
       await tapOnTop(page, 'button[name="save"]');
       await waitForTop(page, '[data-card="1"]');
       expect(await cutTexts(page)).toEqual(expected);
-    } finally {
-      await Promise.all(open.splice(0).map((opened) => opened.context.close()));
-      await old.close();
-    }
+    });
   });
 });
 

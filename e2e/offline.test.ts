@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp } from '../test-support/build';
-import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
+import {
+  launchBrowser,
+  openKiosk,
+  serveApp,
+  type AppServer,
+  type KioskPage,
+} from '../test-support/harness';
 import { bindAndWaitForCards, startDemoBackend } from '../test-support/driver';
 import {
   buildFiles,
@@ -95,6 +101,16 @@ describe('a browser kiosk after an outage', () => {
 /** The entry script a page runs, which names its build. */
 function entryScript(page: Page): Promise<string | null> {
   return page.locator('script[type="module"]').first().getAttribute('src');
+}
+
+/** At the next start the kiosk runs a build other than `oldEntry`'s, whose files `root` serves. */
+async function startsOnTheNewBuild(kiosk: KioskPage, root: string, oldEntry: string | null) {
+  await kiosk.page.reload();
+  await orderPageWithCards(kiosk.page);
+  const newEntry = await entryScript(kiosk.page);
+  expect(newEntry).not.toBe(oldEntry);
+  expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
+  expect(kiosk.errors).toEqual([]);
 }
 
 /** The names of the worker's copies, one per build it has kept. */
@@ -382,12 +398,7 @@ describe('a browser kiosk after a deploy cut off half way', () => {
         expect(await cacheNames(page)).toContain(oldCache);
         expect(await loadUnusedOldChunk()).toBeGreaterThan(0);
 
-        await page.reload();
-        await orderPageWithCards(page);
-        const newEntry = await entryScript(page);
-        expect(newEntry).not.toBe(oldEntry);
-        expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
-        expect(kiosk.errors).toEqual([]);
+        await startsOnTheNewBuild(kiosk, root, oldEntry);
       } finally {
         await kiosk.context.close();
         await server.close();
@@ -479,12 +490,7 @@ describe('a browser kiosk behind `serve` after a deploy caught before its last w
         await orderPageWithCards(kiosk.page);
         await expect.poll(() => cacheNames(kiosk.page), { timeout: 30_000 }).toHaveLength(2);
         await workerSettled(kiosk.page);
-        await kiosk.page.reload();
-        await orderPageWithCards(kiosk.page);
-        const newEntry = await entryScript(kiosk.page);
-        expect(newEntry).not.toBe(oldEntry);
-        expect(existsSync(join(root, newEntry ?? ''))).toBe(true);
-        expect(kiosk.errors).toEqual([]);
+        await startsOnTheNewBuild(kiosk, root, oldEntry);
       } finally {
         await kiosk.context.close();
         await server.close();
