@@ -9,7 +9,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildTestApp } from '../test-support/build';
 import { launchBrowser, openKiosk, serveApp, type AppServer } from '../test-support/harness';
-import { bindAndWaitForCards, routesText, stackDepth, topRoute } from '../test-support/driver';
+import {
+  bindAndWaitForCards,
+  countRefreshTimers,
+  refreshArmed,
+  routesText,
+  stackDepth,
+  topRoute,
+} from '../test-support/driver';
 import { startOutageServer, type OutageServer } from '../test-support/outage';
 import { launchChromium83 } from '../test-support/oldChromium';
 import { CATALOGUE_PATH, createDemoBackend, demoCatalogue } from '../demo/backend';
@@ -277,6 +284,7 @@ describe.each(browsers)('catalogueRefreshMinutes: 1, in %s', (_, launch) => {
       consoleLines.filter((line) => line.startsWith('Catalogue refresh failed'));
     try {
       await page.goto(app.url);
+      await countRefreshTimers(page);
       await tapOnTop(page, 'input[placeholder="Enter device ID"]');
       await page.keyboard.type('DEMO-001');
       await tapOnTop(page, '[aria-label="Bind Machine ID"] button');
@@ -286,6 +294,7 @@ describe.each(browsers)('catalogueRefreshMinutes: 1, in %s', (_, launch) => {
       await expect.poll(() => textOnTop(page, CROISSANT)).toContain('2.10');
 
       // From here the page's time moves only when the test moves it.
+      await refreshArmed(page);
       await pauseSoon(page);
 
       backend.price.value = '2.60';
@@ -378,7 +387,9 @@ describe('catalogueRefreshMinutes: 1, after a sale', () => {
     const page = await context.newPage();
     try {
       await page.goto(app.url);
+      await countRefreshTimers(page);
       await bindAndWaitForCards(page, 'DEMO-001');
+      await refreshArmed(page);
       await pauseSoon(page);
       await topRoute(page).locator('[data-card="0"]').click();
       await settleOnTop(page, CHECKOUT);

@@ -10,7 +10,12 @@ import {
   type KioskPage,
 } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
-import { apartFromLastTap, untilSettled } from '../test-support/driver';
+import {
+  apartFromLastTap,
+  countRefreshTimers,
+  refreshArmed,
+  untilSettled,
+} from '../test-support/driver';
 import { buildTestApp } from '../test-support/build';
 
 interface Entry {
@@ -508,9 +513,11 @@ describe('a card whose texts a catalogue refresh changes', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     try {
       await page.goto(refreshApp?.url ?? '');
+      await countRefreshTimers(page);
       await page.getByLabel('Enter device ID').fill('DEVICE-1');
       await page.getByRole('button', { name: 'SAVE' }).click();
       await expect.poll(() => cards(page).count()).toBe(1);
+      await refreshArmed(page);
       const card = cards(page).first();
       /** Each text's lines and box against the card's inside, and whether it is cut. */
       const texts = () =>

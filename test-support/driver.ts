@@ -71,6 +71,33 @@ export async function bindAndWaitForCards(page: Page, deviceId: string): Promise
   }
 }
 
+/**
+ * Counts, from now on, the timers the page sets for a catalogue refresh period of one minute (a
+ * build with `catalogueRefreshMinutes: 1`). The schedule arms its first timer only once its
+ * late-loaded part has come, which on a loaded machine can be after a test has moved a stopped
+ * clock on: a test waits for it with `refreshArmed` before it moves the page's time.
+ */
+export async function countRefreshTimers(page: Page): Promise<void> {
+  await page.evaluate((period) => {
+    const counted = window as unknown as { __refreshTimers: number };
+    counted.__refreshTimers = 0;
+    const setTimer = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (delay === period) {
+        counted.__refreshTimers += 1;
+      }
+      return setTimer(handler, delay, ...rest);
+    }) as typeof window.setTimeout;
+  }, 60_000);
+}
+
+/** Waits until the page has armed its first refresh timer (see `countRefreshTimers`). */
+export async function refreshArmed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __refreshTimers: number }).__refreshTimers > 0,
+  );
+}
+
 /** Each route's kind, whether it is hidden, and the start of its text: for a failure's message. */
 export async function routesText(page: Page): Promise<string> {
   return page
