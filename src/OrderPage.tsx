@@ -1,6 +1,5 @@
 import {
   memo,
-  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -8,15 +7,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  defaultRangeExtractor,
-  observeElementOffset,
-  observeElementRect,
-  useVirtualizer,
-  type Range,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
 import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import { cardStart, cardsToMake, stripWidth, useCardsInView } from './cardWindow';
 import { FinalPage } from './FinalPage';
 import { LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
@@ -63,7 +55,7 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
           {state._timeString}
         </span>
       </header>
-      <CardStrip product={product} width={width} height={height} />
+      <CardStrip product={product} width={width} />
       <CatalogueStatus product={product} />
     </main>
   );
@@ -100,105 +92,15 @@ const SettingsButton = memo(function SettingsButton(): ReactNode {
 interface CardStripProps {
   readonly product: Product | undefined;
   readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The strip's scroll position as the virtualizer's scroll events give it, and again whenever the
- * strip's box changes. Under a pushed page the strip is hidden and reads as scrolled to the start,
- * which is not taken; shown again, it gets its position back without a scroll event, and the
- * cards then in view would stay unmade until the next scroll.
- */
-function observeStripOffset(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (offset: number, isScrolling: boolean) => void,
-): (() => void) | undefined {
-  const element = instance.scrollElement;
-  // The read that follows the last scroll event comes a moment later, maybe once the strip is
-  // hidden: taken, it would unmake the card in view, which then could not take focus back.
-  const stopScrollEvents = observeElementOffset(instance, (offset, isScrolling) => {
-    if (element === null || isShown(element)) {
-      report(offset, isScrolling);
-    }
-  });
-  if (element === null || typeof ResizeObserver === 'undefined') {
-    return stopScrollEvents;
-  }
-  const observer = new ResizeObserver(() => {
-    if (isShown(element)) {
-      report(element.scrollLeft, false);
-    }
-  });
-  observer.observe(element);
-  return () => {
-    stopScrollEvents?.();
-    observer.disconnect();
-  };
-}
-
-/** A strip under a pushed page is not laid out: its size and position read as zero. */
-function isShown(element: Element): boolean {
-  return element.clientWidth > 0;
-}
-
-/**
- * The strip's size, except while it is hidden under a pushed page: the cards in view stay made,
- * so the card a customer left from is still there (and takes focus again) when they come back.
- */
-function observeShownStripRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: { width: number; height: number }) => void,
-): (() => void) | undefined {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0) {
-      report(rect);
-    }
-  });
-}
-
-/**
- * The cards to make: those in view and a couple beyond, and the card that last had focus with its
- * neighbours. Focus stays on a card that a swipe takes out of view, comes back to it from the
- * checkout page, and Tab finds the next card even when pressed before the strip has scrolled.
- */
-function cardsToMake(range: Range, focused: number | undefined): number[] {
-  const made = defaultRangeExtractor(range);
-  if (focused === undefined) {
-    return made;
-  }
-  const kept = [focused - 1, focused, focused + 1].filter((k) => k >= 0 && k < range.count);
-  return [...new Set([...made, ...kept])].sort((a, b) => a - b);
 }
 
 /** Only the cards in view and a couple beyond are made; the rest exist only as positions. */
-const CardStrip = memo(function CardStrip({ product, width, height }: CardStripProps): ReactNode {
+const CardStrip = memo(function CardStrip({ product, width }: CardStripProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const cardWidth = width / CARDS_PER_WIDTH;
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const rangeExtractor = useCallback((range: Range) => cardsToMake(range, focused), [focused]);
-  // The build has no React Compiler; this component is memoised by hand.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    horizontal: true,
-    count: product?.products?.length ?? 0,
-    getScrollElement: () => scroller.current,
-    observeElementOffset: observeStripOffset,
-    observeElementRect: observeShownStripRect,
-    estimateSize: () => cardWidth,
-    gap: CARD_GAP,
-    overscan: 2,
-    rangeExtractor,
-    initialRect: { width, height: height * 0.5 },
-  });
-
-  // Card positions follow the screen width; recompute them only when it changes.
-  const laidOutFor = useRef(cardWidth);
-  useLayoutEffect(() => {
-    if (laidOutFor.current !== cardWidth) {
-      laidOutFor.current = cardWidth;
-      virtualizer.measure();
-    }
-  }, [virtualizer, cardWidth]);
+  const count = product?.products?.length ?? 0;
+  const geometry = { count, cardWidth: width / CARDS_PER_WIDTH, gap: CARD_GAP };
+  const made = cardsToMake(useCardsInView(scroller, geometry, width), count, focused);
 
   return (
     <div
@@ -214,18 +116,18 @@ const CardStrip = memo(function CardStrip({ product, width, height }: CardStripP
       }}
     >
       {/* Only the cards in view exist: each says where it stands in the whole list. */}
-      <div className={styles.track} style={{ width: virtualizer.getTotalSize() }} role="list">
+      <div className={styles.track} style={{ width: stripWidth(geometry) }} role="list">
         {product
-          ? virtualizer.getVirtualItems().map((item) => (
+          ? made.map((index) => (
               <div
-                key={item.key}
+                key={index}
                 className={styles.slot}
-                style={{ transform: `translateX(${item.start}px)` }}
+                style={{ transform: `translateX(${cardStart(geometry, index)}px)` }}
                 role="listitem"
-                aria-setsize={virtualizer.options.count}
-                aria-posinset={item.index + 1}
+                aria-setsize={count}
+                aria-posinset={index + 1}
               >
-                <MemoOrderItem index={item.index} color={CARD_COLOR} product={product} />
+                <MemoOrderItem index={index} color={CARD_COLOR} product={product} />
               </div>
             ))
           : null}
