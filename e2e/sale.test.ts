@@ -116,6 +116,7 @@ describe('a sale in the browser', () => {
     expect(wide.text).toBeCloseTo(128, 5);
   });
 
+  // 600 page entrances, each waited out as a customer would: about 150 s on a loaded machine.
   it('stays the same size over 200 sales, with no console errors', async () => {
     const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
@@ -147,5 +148,5 @@ describe('a sale in the browser', () => {
     expect(kiosk.errors).toEqual([]);
     expect(kiosk.console.filter((line) => line.startsWith('error'))).toEqual([]);
     await kiosk.context.close();
-  }, 240_000);
+  }, 480_000);
 });
