@@ -5,6 +5,7 @@
  * every scrolled pixel.
  */
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Cards made beyond each edge of the view, so a swipe does not meet an empty slot. */
 export const OVERSCAN = 2;
@@ -127,12 +128,15 @@ export function useCardsInView(
         setView((now) => (sameRange(now, next, { count, cardWidth, gap }) ? now : next));
       }
     };
+    // Scroll events come as the browser draws a frame: the cards a swipe brings into view are
+    // made in time for that frame, not one later with an empty slot shown meanwhile.
+    const onScroll = (): void => flushSync(read);
     read();
-    element.addEventListener('scroll', read, { passive: true });
+    element.addEventListener('scroll', onScroll, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
     observer?.observe(element);
     return () => {
-      element.removeEventListener('scroll', read);
+      element.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
   }, [scroller, count, cardWidth, gap]);
