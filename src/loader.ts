@@ -6,7 +6,6 @@
  */
 import { deferred } from './loadRule';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
-import { openStore } from './platform/preferences';
 import { createScreenPinning } from './platform/screenPinning';
 import type { Services } from './platform';
 import type { Http } from './platform/http';
@@ -63,8 +62,8 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 /**
  * The device services for the platform the app runs on. The HTTP client and the printer come
  * with the first request and the first receipt, beside the screens that need them; the wake lock
- * and the orientation lock (one chunk) once the page has loaded; the token store's backing when
- * the store opens. The first screen carries none of them.
+ * and the orientation lock (one chunk) once the page has loaded; the token store, its front and its
+ * backing side by side, when it opens. The first screen carries none of them.
  */
 export function deviceServices(native: boolean = isNativeRuntime()): Services {
   const http = deferred(
@@ -84,12 +83,13 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
   );
   const store = native
     ? deferred(
-        () => import('./platform/nativeBacking'),
-        async ({ nativeBacking }) => openStore(await nativeBacking()),
+        () => Promise.all([import('./platform/preferences'), import('./platform/nativeBacking')]),
+        async ([{ openStore }, { nativeBacking }]) => openStore(await nativeBacking()),
       )
     : deferred(
-        () => import('./platform/browserBacking'),
-        async ({ createBrowserBacking }) => openStore(await createBrowserBacking()),
+        () => Promise.all([import('./platform/preferences'), import('./platform/browserBacking')]),
+        async ([{ openStore }, { createBrowserBacking }]) =>
+          openStore(await createBrowserBacking()),
       );
   return {
     http: forwarding<Http, 'send'>(http, ['send']),

@@ -26,7 +26,8 @@ import {
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
-import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
+import { TOKEN_KEY } from './platform/protectedBacking';
+import type { PreferenceStore } from './platform/preferences';
 import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
