@@ -26,8 +26,8 @@ export const loadKioskScreens = deferred(() => import('./OrderPage'));
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
 export const loadReceiptTray = deferred(() => import('./ReceiptTray'));
 
-/** The passcode check comes when staff first need it. */
-export const loadPasscode = deferred(() => import('./passcode'));
+/** The passcode dialog and its check come once kiosk mode is on, the only time staff need them. */
+export const loadPasscode = deferred(() => import('./PasscodeDialog'));
 
 /** The offline copy is registered once the page has loaded, off the first screen. */
 export const loadServiceWorker = deferred(() => import('./serviceWorker'));

@@ -9,20 +9,12 @@ import {
   useMemo,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import {
-  Navigator,
-  NavigatorView,
-  AlertBox,
-  displayDialog,
-  useAlertOnTop,
-  useNavigator,
-} from './navigation';
+import { Navigator, NavigatorView, displayDialog, useAlertOnTop, useNavigator } from './navigation';
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
@@ -43,6 +35,7 @@ import {
   loadServiceWorker,
 } from './loader';
 import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
+import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { Snackbar, showSnackbar } from './Snackbar';
@@ -108,6 +101,8 @@ export class _MainState extends State {
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
+  /** The dialog that ends kiosk mode: in from the moment kiosk mode is on. */
+  private _passcodeDialog: typeof PasscodeDialog | undefined;
   /**
    * What is done on the binding screen until the store has been read: the prerendered screen's
    * steps, then the app's own. They run once the store turns out to hold no token, and are
@@ -321,15 +316,19 @@ export class _MainState extends State {
    * flag is set, not flipped, so two quick presses cannot leave a pinned screen marked unpinned.
    */
   async startKioskMode(): Promise<void> {
+    // The dialog that ends kiosk mode loads while the system pins, so the next press opens it.
+    const dialog = loadPasscode();
     await services().screenPinning.start();
+    const { PasscodeDialog } = await dialog;
     this.setState(() => {
+      this._passcodeDialog = PasscodeDialog;
       this.isKioskMode = true;
     });
   }
 
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
-    // The check is loaded when staff first need it: the first screen does not carry it.
+    // The check came with the dialog, not with the first screen.
     const { passcodeMatches } = await loadPasscode();
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
       showSnackbar('Wrong passcode');
@@ -345,8 +344,12 @@ export class _MainState extends State {
     if (this._waitsForStore({ button: 'kioskMode' })) {
       return;
     }
-    if (this.isKioskMode) {
-      void this._context.showAlert(<PasscodeDialog state={this} />);
+    const Dialog = this._passcodeDialog;
+    if (this.isKioskMode && Dialog) {
+      const unlock = (passcode: string): void => {
+        this.unlock(passcode).catch(reportPinningFailure);
+      };
+      void this._context.showAlert(<Dialog onUnlock={unlock} />);
     } else {
       this.startKioskMode().catch(reportPinningFailure);
     }
@@ -395,41 +398,6 @@ function lastTyped(steps: readonly EarlyStep[]): string | undefined {
 function reportPinningFailure(error: unknown): void {
   // eslint-disable-next-line no-console
   console.error('Screen pinning request failed:', error);
-}
-
-/** The passcode dialog owns its text: empty at each opening, gone when it closes. */
-function PasscodeDialog({ state }: { state: _MainState }): ReactNode {
-  const navigator = useNavigator();
-  const [passcode, setPasscode] = useState('');
-  const unlock = (): void => {
-    navigator.closeTopAlert();
-    state.unlock(passcode).catch(reportPinningFailure);
-  };
-  return (
-    <AlertBox title="Type the passcode">
-      <form
-        className={styles.passcodeForm}
-        onSubmit={(event) => {
-          event.preventDefault();
-          unlock();
-        }}
-      >
-        <input
-          className={styles.passcodeField}
-          type="password"
-          placeholder="Password"
-          aria-label="Password"
-          autoComplete="off"
-          data-autofocus=""
-          value={passcode}
-          onChange={(event) => setPasscode(event.target.value)}
-        />
-        <button type="submit" className={styles.unlockButton}>
-          <span className={styles.unlockFace}>Unlock</span>
-        </button>
-      </form>
-    </AlertBox>
-  );
 }
 
 /** The binding panel: title, device ID field and SAVE. */
