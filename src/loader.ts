@@ -11,6 +11,12 @@ import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
 
+/**
+ * The stack above the root (pushed pages, alerts, and focus and taps kept on the top one): the
+ * first screen is the root alone, so it loads as soon as the app runs, before anything is pushed.
+ */
+export const loadUpperStack = deferred(() => import('./upperStack'));
+
 /** The wire forms come with the first request, not with the first screen. */
 export const loadBackend = deferred(() => import('./backend'));
 

@@ -14,7 +14,14 @@ import {
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import { Navigator, NavigatorView, displayDialog, useAlertOnTop, useNavigator } from './navigation';
+import {
+  Navigator,
+  NavigatorView,
+  displayDialog,
+  installUpperStack,
+  useAlertOnTop,
+  useNavigator,
+} from './navigation';
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
@@ -33,6 +40,7 @@ import {
   loadPasscode,
   loadReceiptTray,
   loadServiceWorker,
+  loadUpperStack,
 } from './loader';
 import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
 import type { PasscodeDialog } from './PasscodeDialog';
@@ -517,6 +525,7 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
     [navigator],
   );
   useEffect(() => {
+    void loadUpperStack().then(({ upperStack }) => installUpperStack(upperStack));
     preloadKioskScreens();
     afterLoad(() => services().orientation.lockLandscape());
     document.title = APP_TITLE;

@@ -5,12 +5,11 @@ import {
   createContext,
   useContext,
   useEffect,
-  useLayoutEffect,
-  useRef,
   useSyncExternalStore,
+  type ComponentType,
   type ErrorInfo,
   type ReactNode,
-  type RefObject,
+  type Ref,
 } from 'react';
 import { Listeners } from './listeners';
 import { LOAD_FAILURE_NOTICE } from './loadRule';
@@ -227,383 +226,80 @@ class RouteGuard extends Component<{ children: ReactNode }, RouteGuardState> {
 }
 
 /**
- * How long a route without an entrance transition (reduced motion) takes no taps once shown: the
- * time for the frame that shows it to reach the screen.
+ * A route's layer. `entrance` is the class of the transition it enters with; the root has none,
+ * so the first screen is fully there with its first paint.
  */
-export const TAP_SETTLE_MS = 100;
-
-/** The longest an entrance transition can hold taps back, should its end never be told. */
-const ENTRANCE_LIMIT_MS = 1000;
-
-/**
- * The second tap of a double tap: within this time of the first one's release (the common
- * double-click time) and this distance of it (Android's double-tap slop). A route opened by the
- * first tap takes no such second tap: a double tap on a card would otherwise buy the product, its
- * second tap landing on the "Checkout" tile beneath.
- */
-export const DOUBLE_TAP_MS = 500;
-export const DOUBLE_TAP_SLOP_PX = 100;
-
-/** Where and when a pointer went down or up, on the clock of `performance.now()`. */
-interface PointerMark {
-  readonly x: number;
-  readonly y: number;
-  readonly at: number;
-}
-
-/**
- * When a route was shown, and from when on a pointer sequence that begins may act on it: once
- * its entrance has ended and it has settled; Infinity while it is not yet known whether an
- * entrance runs. What is learnt later only moves that time earlier.
- */
-interface RouteTiming {
-  readonly shownAt: number;
-  readyAt: number;
-  /** The release of the tap that most likely opened the route, if one came just before. */
-  readonly opener: PointerMark | undefined;
-}
-
-const routeTimings = new WeakMap<Element, RouteTiming>();
-
-/** The primary pointer's latest press and release, for every route to judge by. */
-let lastDown: PointerMark | undefined;
-let lastUp: PointerMark | undefined;
-
-/** Whether a route takes the pointer sequence that went down at `down`. */
-function takes(timing: RouteTiming, down: PointerMark): boolean {
-  const opener = timing.opener;
-  return (
-    down.at >= timing.readyAt &&
-    (!opener ||
-      down.at - opener.at >= DOUBLE_TAP_MS ||
-      Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX)
-  );
-}
-
-/**
- * Lets a route drawn in `layer` take only pointer sequences that begin once it has been shown and
- * its entrance transition has ended (or, without one, once it has settled), and no second tap of
- * the double tap that opened it: what began earlier was aimed at what the customer saw before.
- * The entrance is learnt from its start and end events, not from the computed style, which would
- * make the engine work out the new page's style at once, in the tap's own task. `data-entering`
- * marks the layer until it takes taps: the entrance runs only under it, so a route shown again
- * (the page under a page that left) does not enter a second time, and whoever drives the app from
- * outside can wait for it.
- */
-function useTapSettle(layer: RefObject<HTMLDivElement | null>, settles: boolean): void {
-  useLayoutEffect(() => {
-    const element = layer.current;
-    if (!element || !settles) {
-      return;
-    }
-    const shownAt = performance.now();
-    const opener = lastUp && shownAt - lastUp.at < DOUBLE_TAP_MS ? lastUp : undefined;
-    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
-    routeTimings.set(element, timing);
-    element.setAttribute('data-entering', '');
-    let unmark: ReturnType<typeof setTimeout> | undefined;
-    const ready = (at: number): void => {
-      timing.readyAt = at;
-      clearTimeout(unmark);
-      unmark = setTimeout(() => element.removeAttribute('data-entering'), at - performance.now());
-    };
-    const onAnimation = (event: AnimationEvent): void => {
-      if (event.target === element) {
-        ready(
-          Math.min(
-            timing.readyAt,
-            event.type === 'animationend'
-              ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
-              : shownAt + ENTRANCE_LIMIT_MS,
-          ),
-        );
-      }
-    };
-    // By the settle time the layer has been drawn: its style is known without extra work, and
-    // an entrance not yet told to start (a slow first frame) is about to.
-    const settle = setTimeout(() => {
-      if (timing.readyAt === Infinity) {
-        const name = getComputedStyle(element).animationName;
-        ready(shownAt + (!name || name === 'none' ? TAP_SETTLE_MS : ENTRANCE_LIMIT_MS));
-      }
-    }, TAP_SETTLE_MS);
-    element.addEventListener('animationstart', onAnimation);
-    element.addEventListener('animationend', onAnimation);
-    return () => {
-      clearTimeout(settle);
-      clearTimeout(unmark);
-      element.removeEventListener('animationstart', onAnimation);
-      element.removeEventListener('animationend', onAnimation);
-    };
-  }, [layer, settles]);
-}
-
-const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
-
-/**
- * One filter for every route, on the window ahead of the screens' own handlers: a click whose
- * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
- * without a pointer, detail 0) is never held back, and what it opens was not opened by the tap
- * before it.
- */
-function useTapFilter(): void {
-  useEffect(() => {
-    const onInput = (event: Event): void => {
-      const now = performance.now();
-      const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
-      // An input that waited behind a long task (drawing the very page it lands on) is dated by
-      // the event; an engine whose event clock is another one is dated by its dispatch.
-      const mark = {
-        x,
-        y,
-        at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
-      };
-      if (event.type === 'pointerdown' && isPrimary) {
-        lastDown = mark;
-      } else if (event.type === 'pointerup' && isPrimary) {
-        lastUp = mark;
-      } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
-        lastUp = undefined;
-      } else if (event.type === 'click' && event.target instanceof Element) {
-        const layer = event.target.closest('[data-route]');
-        const timing = layer && routeTimings.get(layer);
-        if (timing && !takes(timing, lastDown ?? mark)) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      }
-    };
-    for (const type of FILTERED) {
-      window.addEventListener(type, onInput, true);
-    }
-    return () => {
-      for (const type of FILTERED) {
-        window.removeEventListener(type, onInput, true);
-      }
-    };
-  }, []);
-}
-
-/** A route's layer; every route but the root settles before it takes taps. */
-function RouteLayer({
+export function RouteLayer({
+  ref,
   route,
-  index,
+  entrance,
   hidden,
   inert,
 }: {
+  ref?: Ref<HTMLDivElement>;
   route: Route;
-  index: number;
+  entrance?: string;
   hidden: boolean;
   inert: boolean;
 }): ReactNode {
-  const layer = useRef<HTMLDivElement>(null);
-  useTapSettle(layer, index > 0);
+  const base = route.kind === 'alert' ? styles.alertLayer : styles.page;
   return (
-    <div
-      ref={layer}
-      className={routeClass(route, index)}
-      data-route={route.kind}
-      data-route-id={route.id}
-      hidden={hidden}
-      inert={inert}
-      aria-hidden={inert ? true : undefined}
-    >
-      <RouteGuard>
-        <Suspense fallback={null}>{route.content}</Suspense>
-      </RouteGuard>
-    </div>
+    <RouteContext.Provider value={route}>
+      <div
+        ref={ref}
+        className={entrance === undefined ? base : `${base} ${entrance}`}
+        data-route={route.kind}
+        data-route-id={route.id}
+        hidden={hidden}
+        inert={inert}
+        aria-hidden={inert ? true : undefined}
+      >
+        <RouteGuard>
+          <Suspense fallback={null}>{route.content}</Suspense>
+        </RouteGuard>
+      </div>
+    </RouteContext.Provider>
   );
-}
-
-function routeClass(route: Route, index: number): string | undefined {
-  if (route.kind === 'alert') {
-    return styles.alertLayer;
-  }
-  return index === 0 ? styles.page : `${styles.page} ${styles.pushed}`;
-}
-
-/** The layer a route is drawn in, by its id. */
-function layerOf(id: number): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`[data-route-id="${id}"]`);
-}
-
-/**
- * Whether `element` lies in a route that a later route covers, or outside the stack while an
- * alert is on top.
- */
-function isCovered(element: EventTarget | null, top: HTMLElement | null): boolean {
-  if (!(element instanceof Node) || top === null || top.contains(element)) {
-    return false;
-  }
-  const layer = element instanceof Element ? element.closest('[data-route-id]') : null;
-  return layer !== null || top.dataset.route === 'alert';
 }
 
 /**
  * The notice of a part that could not be loaded is up: it covers every screen and holds focus
  * itself (loadRule.ts), so the screens' own focus keeping stands aside.
  */
-function loadFailureShown(): boolean {
+export function loadFailureShown(): boolean {
   return document.querySelector(`.${LOAD_FAILURE_NOTICE}`) !== null;
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
-
-/** What a route's first focus goes to: a field that asks for it, else its dialog or main region. */
-function entryPoint(layer: HTMLElement): HTMLElement {
-  const target =
-    layer.querySelector<HTMLElement>('[data-autofocus]') ??
-    layer.querySelector<HTMLElement>('dialog, [role="dialog"], main, [role="main"]') ??
-    layer;
-  if (!target.hasAttribute('tabindex') && !target.matches(FOCUSABLE)) {
-    target.tabIndex = -1;
-  }
-  return target;
-}
-
-function focusWithoutScroll(element: HTMLElement): void {
-  element.focus({ preventScroll: true });
+export interface AlertBoxProps {
+  readonly title: string;
+  /** The alert's message: its description, read out after the title. */
+  readonly message?: string;
+  readonly children?: ReactNode;
 }
 
 /**
- * Routes under the top one are out of reach on every engine, also where `inert` does not exist
- * (Chromium 83): focus that lands there is sent back to the top route, Tab goes round inside it,
- * and a key or a click aimed at a covered control is dropped before the app sees it. While an
- * alert is on top, whatever lies outside the stack (the receipt tray) counts as covered too.
+ * What draws the routes above the root and keeps focus, taps and keys on the top one, and the
+ * frame of an alert (upperStack.tsx). It comes after the first screen, which is the root alone.
  */
-function useCoveredRoutesOutOfReach(): void {
-  useEffect(() => {
-    // The layer drawn last is the top route's: read at each event, as the stack changes
-    // (and focus moves into a new route) before this effect could follow.
-    const top = (): HTMLElement | null => {
-      if (loadFailureShown()) {
-        return null;
-      }
-      const layers = document.querySelectorAll<HTMLElement>('[data-route-id]');
-      return layers[layers.length - 1] ?? null;
-    };
-    const onFocusIn = (event: FocusEvent): void => {
-      const layer = top();
-      if (layer && isCovered(event.target, layer)) {
-        focusWithoutScroll(entryPoint(layer));
-      }
-    };
-    const onKeyDown = (event: KeyboardEvent): void => {
-      const layer = top();
-      if (!layer) {
-        return;
-      }
-      if (isCovered(event.target, layer)) {
-        // Escape still reaches the window, where it closes the alert on top.
-        if (event.key !== 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          focusWithoutScroll(entryPoint(layer));
-        }
-        return;
-      }
-      if (event.key === 'Tab' && layer.dataset.route === 'alert') {
-        keepTabInside(layer, event);
-      }
-    };
-    const onActivate = (event: Event): void => {
-      const layer = top();
-      if (layer && isCovered(event.target, layer)) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
-    };
-    const options = { capture: true };
-    window.addEventListener('focusin', onFocusIn, options);
-    window.addEventListener('keydown', onKeyDown, options);
-    window.addEventListener('click', onActivate, options);
-    return () => {
-      window.removeEventListener('focusin', onFocusIn, options);
-      window.removeEventListener('keydown', onKeyDown, options);
-      window.removeEventListener('click', onActivate, options);
-    };
-  }, []);
+export interface UpperStack {
+  readonly Routes: ComponentType<{ routes: readonly Route[]; lastPage: number }>;
+  readonly AlertBox: ComponentType<AlertBoxProps>;
 }
 
-/** Tab and Shift+Tab go round the controls of an alert; an alert without any keeps focus. */
-function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
-  const stops = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
-  );
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  const active = document.activeElement;
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  if (event.shiftKey && (active === first || !stops.includes(active as HTMLElement))) {
-    event.preventDefault();
-    focusWithoutScroll(last);
-  } else if (!event.shiftKey && (active === last || !stops.includes(active as HTMLElement))) {
-    event.preventDefault();
-    focusWithoutScroll(first);
-  }
+let upperStack: UpperStack | undefined;
+const upperStackChanges = new Listeners();
+const currentUpperStack = (): UpperStack | undefined => upperStack;
+const noUpperStack = (): undefined => undefined;
+
+/** Hands the navigators the stack above the root once it has loaded; each draws it at once. */
+export function installUpperStack(stack: UpperStack | undefined): void {
+  upperStack = stack;
+  upperStackChanges.notify();
 }
 
-/**
- * Focus follows the stack. A route that comes on top for the first time takes focus (its field,
- * dialog or main region), and remembers the control that had it; when a route leaves, that
- * control gets focus back, if it is still on screen in the route now on top. The first screen
- * keeps the focus the page gives it.
- */
-function useFocusFollowsStack(routes: readonly Route[]): void {
-  const lastFocused = useRef<Element | null>(null);
-  const openers = useRef(new Map<number, Element | null>());
-  const shownTop = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    const onFocusIn = (event: FocusEvent): void => {
-      lastFocused.current = event.target instanceof Element ? event.target : null;
-    };
-    window.addEventListener('focusin', onFocusIn, true);
-    return () => window.removeEventListener('focusin', onFocusIn, true);
-  }, []);
-  useLayoutEffect(() => {
-    const top = routes[routes.length - 1];
-    const was = shownTop.current;
-    if (!top || top.id === was) {
-      return;
-    }
-    shownTop.current = top.id;
-    const layer = layerOf(top.id);
-    const known = openers.current;
-    const live = new Set(routes.map((route) => route.id));
-    const cameBack = known.has(top.id);
-    const opener = was !== undefined && !live.has(was) ? known.get(was) : undefined;
-    for (const id of known.keys()) {
-      if (!live.has(id)) {
-        known.delete(id);
-      }
-    }
-    if (was === undefined || layer === null) {
-      known.set(top.id, null);
-      return;
-    }
-    if (!cameBack) {
-      const previous = lastFocused.current;
-      known.set(top.id, previous && !layer.contains(previous) ? previous : null);
-      focusWithoutScroll(entryPoint(layer));
-      return;
-    }
-    if (
-      opener instanceof HTMLElement &&
-      opener.isConnected &&
-      layer.contains(opener) &&
-      opener.getClientRects().length > 0 &&
-      // Not the invisible "Kiosk Mode" button: focus there would be seen and heard by nobody.
-      opener.closest('[aria-hidden="true"]') === null
-    ) {
-      focusWithoutScroll(opener);
-    } else if (!layer.contains(document.activeElement)) {
-      focusWithoutScroll(entryPoint(layer));
-    }
-  }, [routes]);
+function useUpperStack(): UpperStack | undefined {
+  // Never in the prerendered screen, which the app takes over before anything is pushed.
+  return useSyncExternalStore(upperStackChanges.subscribe, currentUpperStack, noUpperStack);
 }
 
 /** Whether an alert is the top route: what lies outside the stack is covered then. */
@@ -612,74 +308,44 @@ export function useAlertOnTop(navigator: Navigator): boolean {
   return routes[routes.length - 1]?.kind === 'alert';
 }
 
-/** Draws the stack: every route stays mounted; pages covered by a later page are hidden. */
+/**
+ * Draws the stack: every route stays mounted; pages covered by a later page are hidden. Until the
+ * stack above the root is in, the root alone is drawn; a route pushed meanwhile waits in the
+ * stack, in its place, and is drawn with it.
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  const upper = useUpperStack();
   useBrowserBack(navigator);
-  useFocusFollowsStack(routes);
-  useCoveredRoutesOutOfReach();
-  useTapFilter();
+  const drawn = upper ? routes : routes.slice(0, 1);
   let lastPage = 0;
-  routes.forEach((route, index) => {
+  drawn.forEach((route, index) => {
     if (route.kind === 'page') {
       lastPage = index;
     }
   });
+  const root = drawn[0];
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, index) => (
-        <RouteContext.Provider key={route.id} value={route}>
-          <RouteLayer
-            route={route}
-            index={index}
-            hidden={index < lastPage}
-            inert={index < routes.length - 1}
-          />
-        </RouteContext.Provider>
-      ))}
+      {root && (
+        <RouteLayer key={root.id} route={root} hidden={lastPage > 0} inert={drawn.length > 1} />
+      )}
+      {upper && <upper.Routes routes={drawn} lastPage={lastPage} />}
     </NavigatorContext.Provider>
   );
 }
 
-interface AlertBoxProps {
-  readonly title: string;
-  /** The alert's message: its description, read out after the title. */
-  readonly message?: string;
-  readonly children?: ReactNode;
-}
-
 /**
  * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
- * dimmed part closes it. Must be the content of an alert route; the stack gives it focus.
+ * dimmed part closes it. Must be the content of an alert route, which is drawn only once the
+ * stack above the root is in; the stack gives it focus.
  */
-export function AlertBox({ title, message, children }: AlertBoxProps): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const titleId = `alert-title-${route.id}`;
-  const messageId = `alert-message-${route.id}`;
-  return (
-    <div className={styles.scrim} onClick={() => navigator.remove(route.id)}>
-      <dialog
-        open
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={message === undefined ? undefined : messageId}
-        className={styles.alert}
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id={titleId} className={styles.alertTitle}>
-          {title}
-        </h2>
-        {message !== undefined && (
-          <p id={messageId} className={styles.alertMessage}>
-            {message}
-          </p>
-        )}
-        {children}
-      </dialog>
-    </div>
-  );
+export function AlertBox(props: AlertBoxProps): ReactNode {
+  const upper = useUpperStack();
+  if (!upper) {
+    throw new Error('AlertBox outside an alert route');
+  }
+  return <upper.AlertBox {...props} />;
 }
 
 /**

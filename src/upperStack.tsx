@@ -1,0 +1,441 @@
+// The stack above the root: what only a pushed page or an alert needs, loaded after the first screen.
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  RouteLayer,
+  loadFailureShown,
+  useNavigator,
+  useRoute,
+  type AlertBoxProps,
+  type Navigator,
+  type Route,
+  type UpperStack,
+} from './navigation';
+import styles from './upperStack.module.css';
+
+/*
+ * The binding screen is the root route and needs none of this: the first route above it comes
+ * with a backend answer, a screen or the passcode dialog, each of which loads after the first
+ * screen too. Until this part is in, the navigator draws only its root (navigation.tsx).
+ */
+
+/**
+ * How long a route without an entrance transition (reduced motion) takes no taps once shown: the
+ * time for the frame that shows it to reach the screen.
+ */
+export const TAP_SETTLE_MS = 100;
+
+/** The longest an entrance transition can hold taps back, should its end never be told. */
+const ENTRANCE_LIMIT_MS = 1000;
+
+/**
+ * The second tap of a double tap: within this time of the first one's release (the common
+ * double-click time) and this distance of it (Android's double-tap slop). A route opened by the
+ * first tap takes no such second tap: a double tap on a card would otherwise buy the product, its
+ * second tap landing on the "Checkout" tile beneath.
+ */
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_SLOP_PX = 100;
+
+/** Where and when a pointer went down or up, on the clock of `performance.now()`. */
+interface PointerMark {
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+}
+
+/**
+ * When a route was shown, and from when on a pointer sequence that begins may act on it: once
+ * its entrance has ended and it has settled; Infinity while it is not yet known whether an
+ * entrance runs. What is learnt later only moves that time earlier.
+ */
+interface RouteTiming {
+  readonly shownAt: number;
+  readyAt: number;
+  /** The release of the tap that most likely opened the route, if one came just before. */
+  readonly opener: PointerMark | undefined;
+}
+
+const routeTimings = new WeakMap<Element, RouteTiming>();
+
+/** The primary pointer's latest press and release, for every route to judge by. */
+let lastDown: PointerMark | undefined;
+let lastUp: PointerMark | undefined;
+
+/** Whether a route takes the pointer sequence that went down at `down`. */
+function takes(timing: RouteTiming, down: PointerMark): boolean {
+  const opener = timing.opener;
+  return (
+    down.at >= timing.readyAt &&
+    (!opener ||
+      down.at - opener.at >= DOUBLE_TAP_MS ||
+      Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX)
+  );
+}
+
+/**
+ * Lets a route drawn in `layer` take only pointer sequences that begin once it has been shown and
+ * its entrance transition has ended (or, without one, once it has settled), and no second tap of
+ * the double tap that opened it: what began earlier was aimed at what the customer saw before.
+ * The entrance is learnt from its start and end events, not from the computed style, which would
+ * make the engine work out the new page's style at once, in the tap's own task. `data-entering`
+ * marks the layer until it takes taps: the entrance runs only under it, so a route shown again
+ * (the page under a page that left) does not enter a second time, and whoever drives the app from
+ * outside can wait for it.
+ */
+function useTapSettle(layer: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) {
+      return;
+    }
+    const shownAt = performance.now();
+    const opener = lastUp && shownAt - lastUp.at < DOUBLE_TAP_MS ? lastUp : undefined;
+    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
+    routeTimings.set(element, timing);
+    element.setAttribute('data-entering', '');
+    let unmark: ReturnType<typeof setTimeout> | undefined;
+    const ready = (at: number): void => {
+      timing.readyAt = at;
+      clearTimeout(unmark);
+      unmark = setTimeout(() => element.removeAttribute('data-entering'), at - performance.now());
+    };
+    const onAnimation = (event: AnimationEvent): void => {
+      if (event.target === element) {
+        ready(
+          Math.min(
+            timing.readyAt,
+            event.type === 'animationend'
+              ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
+              : shownAt + ENTRANCE_LIMIT_MS,
+          ),
+        );
+      }
+    };
+    // By the settle time the layer has been drawn: its style is known without extra work, and
+    // an entrance not yet told to start (a slow first frame) is about to.
+    const settle = setTimeout(() => {
+      if (timing.readyAt === Infinity) {
+        const name = getComputedStyle(element).animationName;
+        ready(shownAt + (!name || name === 'none' ? TAP_SETTLE_MS : ENTRANCE_LIMIT_MS));
+      }
+    }, TAP_SETTLE_MS);
+    element.addEventListener('animationstart', onAnimation);
+    element.addEventListener('animationend', onAnimation);
+    return () => {
+      clearTimeout(settle);
+      clearTimeout(unmark);
+      element.removeEventListener('animationstart', onAnimation);
+      element.removeEventListener('animationend', onAnimation);
+    };
+  }, [layer]);
+}
+
+const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
+
+/**
+ * One filter for every route, on the window ahead of the screens' own handlers: a click whose
+ * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
+ * without a pointer, detail 0) is never held back, and what it opens was not opened by the tap
+ * before it.
+ */
+function useTapFilter(): void {
+  useEffect(() => {
+    const onInput = (event: Event): void => {
+      const now = performance.now();
+      const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
+      // An input that waited behind a long task (drawing the very page it lands on) is dated by
+      // the event; an engine whose event clock is another one is dated by its dispatch.
+      const mark = {
+        x,
+        y,
+        at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
+      };
+      if (event.type === 'pointerdown' && isPrimary) {
+        lastDown = mark;
+      } else if (event.type === 'pointerup' && isPrimary) {
+        lastUp = mark;
+      } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
+        lastUp = undefined;
+      } else if (event.type === 'click' && event.target instanceof Element) {
+        const layer = event.target.closest('[data-route]');
+        const timing = layer && routeTimings.get(layer);
+        if (timing && !takes(timing, lastDown ?? mark)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }
+    };
+    for (const type of FILTERED) {
+      window.addEventListener(type, onInput, true);
+    }
+    return () => {
+      for (const type of FILTERED) {
+        window.removeEventListener(type, onInput, true);
+      }
+    };
+  }, []);
+}
+
+/** The layer of a route above the root: it settles before it takes taps. */
+function UpperLayer({
+  route,
+  hidden,
+  inert,
+}: {
+  route: Route;
+  hidden: boolean;
+  inert: boolean;
+}): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  useTapSettle(layer);
+  return (
+    <RouteLayer
+      ref={layer}
+      route={route}
+      entrance={route.kind === 'alert' ? styles.fadesIn : styles.pushed}
+      hidden={hidden}
+      inert={inert}
+    />
+  );
+}
+
+/** The layer a route is drawn in, by its id. */
+function layerOf(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-route-id="${id}"]`);
+}
+
+/**
+ * Whether `element` lies in a route that a later route covers, or outside the stack while an
+ * alert is on top.
+ */
+function isCovered(element: EventTarget | null, top: HTMLElement | null): boolean {
+  if (!(element instanceof Node) || top === null || top.contains(element)) {
+    return false;
+  }
+  const layer = element instanceof Element ? element.closest('[data-route-id]') : null;
+  return layer !== null || top.dataset.route === 'alert';
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** What a route's first focus goes to: a field that asks for it, else its dialog or main region. */
+function entryPoint(layer: HTMLElement): HTMLElement {
+  const target =
+    layer.querySelector<HTMLElement>('[data-autofocus]') ??
+    layer.querySelector<HTMLElement>('dialog, [role="dialog"], main, [role="main"]') ??
+    layer;
+  if (!target.hasAttribute('tabindex') && !target.matches(FOCUSABLE)) {
+    target.tabIndex = -1;
+  }
+  return target;
+}
+
+function focusWithoutScroll(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+}
+
+/**
+ * Routes under the top one are out of reach on every engine, also where `inert` does not exist
+ * (Chromium 83): focus that lands there is sent back to the top route, Tab goes round inside it,
+ * and a key or a click aimed at a covered control is dropped before the app sees it. While an
+ * alert is on top, whatever lies outside the stack (the receipt tray) counts as covered too.
+ */
+function useCoveredRoutesOutOfReach(): void {
+  useEffect(() => {
+    // The layer drawn last is the top route's: read at each event, as the stack changes
+    // (and focus moves into a new route) before this effect could follow.
+    const top = (): HTMLElement | null => {
+      if (loadFailureShown()) {
+        return null;
+      }
+      const layers = document.querySelectorAll<HTMLElement>('[data-route-id]');
+      return layers[layers.length - 1] ?? null;
+    };
+    const onFocusIn = (event: FocusEvent): void => {
+      const layer = top();
+      if (layer && isCovered(event.target, layer)) {
+        focusWithoutScroll(entryPoint(layer));
+      }
+    };
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const layer = top();
+      if (!layer) {
+        return;
+      }
+      if (isCovered(event.target, layer)) {
+        // Escape still reaches the window, where it closes the alert on top.
+        if (event.key !== 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          focusWithoutScroll(entryPoint(layer));
+        }
+        return;
+      }
+      if (event.key === 'Tab' && layer.dataset.route === 'alert') {
+        keepTabInside(layer, event);
+      }
+    };
+    const onActivate = (event: Event): void => {
+      const layer = top();
+      if (layer && isCovered(event.target, layer)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    const options = { capture: true };
+    window.addEventListener('focusin', onFocusIn, options);
+    window.addEventListener('keydown', onKeyDown, options);
+    window.addEventListener('click', onActivate, options);
+    return () => {
+      window.removeEventListener('focusin', onFocusIn, options);
+      window.removeEventListener('keydown', onKeyDown, options);
+      window.removeEventListener('click', onActivate, options);
+    };
+  }, []);
+}
+
+/** Tab and Shift+Tab go round the controls of an alert; an alert without any keeps focus. */
+function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
+  const stops = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+  );
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey && (active === first || !stops.includes(active as HTMLElement))) {
+    event.preventDefault();
+    focusWithoutScroll(last);
+  } else if (!event.shiftKey && (active === last || !stops.includes(active as HTMLElement))) {
+    event.preventDefault();
+    focusWithoutScroll(first);
+  }
+}
+
+/**
+ * Focus follows the stack. A route that comes on top for the first time takes focus (its field,
+ * dialog or main region), and remembers the control that had it; when a route leaves, that
+ * control gets focus back, if it is still on screen in the route now on top. The first screen
+ * keeps the focus the page gives it: the root was on show, with nothing to give back, before
+ * this part came, and what had focus then is where the first route above it was opened from.
+ */
+function useFocusFollowsStack(routes: readonly Route[]): void {
+  const root = routes[0]?.id;
+  const lastFocused = useRef<Element | null>(document.activeElement);
+  const openers = useRef(new Map<number, Element | null>(root === undefined ? [] : [[root, null]]));
+  const shownTop = useRef<number | undefined>(root);
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent): void => {
+      lastFocused.current = event.target instanceof Element ? event.target : null;
+    };
+    window.addEventListener('focusin', onFocusIn, true);
+    return () => window.removeEventListener('focusin', onFocusIn, true);
+  }, []);
+  useLayoutEffect(() => {
+    const top = routes[routes.length - 1];
+    const was = shownTop.current;
+    if (!top || top.id === was) {
+      return;
+    }
+    shownTop.current = top.id;
+    const layer = layerOf(top.id);
+    const known = openers.current;
+    const live = new Set(routes.map((route) => route.id));
+    const cameBack = known.has(top.id);
+    const opener = was !== undefined && !live.has(was) ? known.get(was) : undefined;
+    for (const id of known.keys()) {
+      if (!live.has(id)) {
+        known.delete(id);
+      }
+    }
+    if (was === undefined || layer === null) {
+      known.set(top.id, null);
+      return;
+    }
+    if (!cameBack) {
+      const previous = lastFocused.current;
+      known.set(top.id, previous && !layer.contains(previous) ? previous : null);
+      focusWithoutScroll(entryPoint(layer));
+      return;
+    }
+    if (
+      opener instanceof HTMLElement &&
+      opener.isConnected &&
+      layer.contains(opener) &&
+      opener.getClientRects().length > 0 &&
+      // Not the invisible "Kiosk Mode" button: focus there would be seen and heard by nobody.
+      opener.closest('[aria-hidden="true"]') === null
+    ) {
+      focusWithoutScroll(opener);
+    } else if (!layer.contains(document.activeElement)) {
+      focusWithoutScroll(entryPoint(layer));
+    }
+  }, [routes]);
+}
+
+/**
+ * Draws the routes above the root, each in its own layer after the root's, and keeps the whole
+ * stack: focus, taps and keys go to the top route only.
+ */
+function UpperRoutes({
+  routes,
+  lastPage,
+}: {
+  routes: readonly Route[];
+  lastPage: number;
+}): ReactNode {
+  useFocusFollowsStack(routes);
+  useCoveredRoutesOutOfReach();
+  useTapFilter();
+  return routes.map(
+    (route, index) =>
+      index > 0 && (
+        <UpperLayer
+          key={route.id}
+          route={route}
+          hidden={index < lastPage}
+          inert={index < routes.length - 1}
+        />
+      ),
+  );
+}
+
+/**
+ * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
+ * dimmed part closes it. Must be the content of an alert route; the stack gives it focus.
+ */
+function AlertFrame({ title, message, children }: AlertBoxProps): ReactNode {
+  const navigator: Navigator = useNavigator();
+  const route = useRoute();
+  const titleId = `alert-title-${route.id}`;
+  const messageId = `alert-message-${route.id}`;
+  return (
+    <div className={styles.scrim} onClick={() => navigator.remove(route.id)}>
+      <dialog
+        open
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={message === undefined ? undefined : messageId}
+        className={styles.alert}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id={titleId} className={styles.alertTitle}>
+          {title}
+        </h2>
+        {message !== undefined && (
+          <p id={messageId} className={styles.alertMessage}>
+            {message}
+          </p>
+        )}
+        {children}
+      </dialog>
+    </div>
+  );
+}
+
+export const upperStack: UpperStack = { Routes: UpperRoutes, AlertBox: AlertFrame };
