@@ -357,8 +357,16 @@ function useFocusFollowsStack(routes: readonly Route[]): void {
       return;
     }
     if (!cameBack) {
-      const previous = lastFocused.current;
-      known.set(top.id, previous && !layer.contains(previous) ? previous : null);
+      // Routes that come on show together (pushed before this part was in) count as opened one
+      // from the other, in their order, as they would have been one by one.
+      let previous = lastFocused.current;
+      for (const route of routes) {
+        const shown = known.has(route.id) ? null : layerOf(route.id);
+        if (shown) {
+          known.set(route.id, previous && !shown.contains(previous) ? previous : null);
+          previous = entryPoint(shown);
+        }
+      }
       focusWithoutScroll(entryPoint(layer));
       return;
     }
