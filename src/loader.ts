@@ -6,7 +6,7 @@
  */
 import { deferred } from './loadRule';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
-import { createScreenPinning } from './platform/screenPinning';
+import { createFullscreenPinning, type ScreenPinning } from './platform/screenPinning';
 import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
@@ -69,7 +69,9 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
  * The device services for the platform the app runs on. The HTTP client and the printer come
  * with the first request and the first receipt, beside the screens that need them; the wake lock
  * and the orientation lock (one chunk) once the page has loaded; the token store, its front and its
- * backing side by side, when it opens. The first screen carries none of them.
+ * backing side by side, when it opens; the terminal's screen pinning at its first use. The first
+ * screen carries none of them, but for the browser's pinning: fullscreen must be asked for in the
+ * press itself, before anything is awaited.
  */
 export function deviceServices(native: boolean = isNativeRuntime()): Services {
   const http = deferred(
@@ -106,7 +108,15 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
       'printImage',
       'cut',
     ]),
-    screenPinning: createScreenPinning(native, nativePlugin),
+    screenPinning: native
+      ? forwarding<ScreenPinning, keyof ScreenPinning>(
+          deferred(
+            () => import('./platform/lockTaskPinning'),
+            ({ createLockTaskPinning }) => createLockTaskPinning(nativePlugin),
+          ),
+          ['start', 'stop'],
+        )
+      : createFullscreenPinning(),
     orientation: {
       lockLandscape: () => {
         void screenLocks().then(({ orientation }) => orientation.lockLandscape());

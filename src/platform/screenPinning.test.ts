@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativePlugins } from './capacitor';
-import { createScreenPinning, LOCK_TASK_PLUGIN_NAME, PinningUnavailable } from './screenPinning';
+import { createLockTaskPinning } from './lockTaskPinning';
+import {
+  createFullscreenPinning,
+  LOCK_TASK_PLUGIN_NAME,
+  PinningUnavailable,
+} from './screenPinning';
 
 /**
  * The lock-task plugin needs a device: a stand-in handed over under its name, which records each
@@ -60,7 +65,7 @@ afterEach(() => {
 describe('browser screen pinning', () => {
   it('enters fullscreen on start and leaves it on stop', async () => {
     const browser = installFullscreen(() => Promise.resolve());
-    const pinning = createScreenPinning(false);
+    const pinning = createFullscreenPinning();
 
     await expect(pinning.start()).resolves.toBe(true);
     expect(browser.requestFullscreen).toHaveBeenCalledOnce();
@@ -75,14 +80,14 @@ describe('browser screen pinning', () => {
     const refusal = new TypeError('Permissions check failed');
     installFullscreen(() => Promise.reject(refusal));
 
-    await expect(createScreenPinning(false).start()).rejects.toBe(refusal);
+    await expect(createFullscreenPinning().start()).rejects.toBe(refusal);
     expect(document.fullscreenElement).toBeNull();
   });
 
   it('rejects with an unavailable error when the browser has no Fullscreen API', async () => {
     installFullscreen(undefined);
 
-    const start = createScreenPinning(false).start();
+    const start = createFullscreenPinning().start();
 
     await expect(start).rejects.toBeInstanceOf(PinningUnavailable);
     await expect(start).rejects.toThrow(/fullscreen is unavailable/);
@@ -90,7 +95,7 @@ describe('browser screen pinning', () => {
 
   it('resolves a stop after the user already left fullscreen, without asking the browser', async () => {
     const browser = installFullscreen(() => Promise.resolve());
-    const pinning = createScreenPinning(false);
+    const pinning = createFullscreenPinning();
     await pinning.start();
     browser.leaveByUser();
 
@@ -101,7 +106,7 @@ describe('browser screen pinning', () => {
   it('asks for fullscreen before its first await, while the press still counts as a gesture', () => {
     const browser = installFullscreen(() => Promise.resolve());
 
-    void createScreenPinning(false).start();
+    void createFullscreenPinning().start();
 
     expect(browser.requestFullscreen).toHaveBeenCalledOnce();
   });
@@ -118,7 +123,7 @@ describe('Android screen pinning', () => {
     ['the system did not', { started: false }, false],
   ])('start resolves with whether pinning started when %s', async (_case, answer, expected) => {
     lockTask.answer = () => Promise.resolve(answer);
-    await expect(createScreenPinning(true, recordingPlugins).start()).resolves.toBe(expected);
+    await expect(createLockTaskPinning(recordingPlugins).start()).resolves.toBe(expected);
     expect(lockTask.calls).toEqual([`${LOCK_TASK_PLUGIN_NAME}.startLockTask`]);
   });
 
@@ -128,7 +133,7 @@ describe('Android screen pinning', () => {
     async (method) => {
       lockTask.answer = () =>
         Promise.reject({ message: 'no activity to pin', code: 'UNAVAILABLE' });
-      const result = createScreenPinning(true, recordingPlugins)[method]();
+      const result = createLockTaskPinning(recordingPlugins)[method]();
       await expect(result).rejects.toBeInstanceOf(PinningUnavailable);
       await expect(result).rejects.toThrow('no activity to pin');
     },
@@ -137,7 +142,7 @@ describe('Android screen pinning', () => {
   it('passes any other plugin rejection on as it came', async () => {
     const failure = { message: 'Lock task not permitted', code: 'SecurityException' };
     lockTask.answer = () => Promise.reject(failure);
-    const result = createScreenPinning(true, recordingPlugins).start();
+    const result = createLockTaskPinning(recordingPlugins).start();
     await expect(result).rejects.toBe(failure);
     await expect(result).rejects.not.toBeInstanceOf(PinningUnavailable);
   });

@@ -1,5 +1,3 @@
-import { noNativePlugins, type NativePlugins } from './capacitor';
-
 /** The operating system's screen pinning (kiosk) mode. */
 export interface ScreenPinning {
   /** Resolves once the system has taken the request, with whether pinning started. Rejects on error. */
@@ -55,45 +53,7 @@ class FullscreenPinning implements ScreenPinning {
   }
 }
 
-/**
- * The plugin's rejection when the app has no activity to pin, as `PinningUnavailable`; any other
- * rejection as it came. The bridge rejects with a plain `{ message, code }` object, not an Error.
- */
-function pinningError(reason: unknown): unknown {
-  const { code, message } = (reason ?? {}) as { code?: unknown; message?: unknown };
-  if (code !== 'UNAVAILABLE') {
-    return reason;
-  }
-  return new PinningUnavailable(
-    typeof message === 'string' ? message : 'screen pinning is unavailable',
-  );
-}
-
-/** Android: the local lock-task plugin in `android/`. */
-class LockTaskPinning implements ScreenPinning {
-  constructor(private readonly _load: () => Promise<{ readonly plugin: LockTaskPlugin }>) {}
-
-  async start(): Promise<boolean> {
-    const { plugin } = await this._load();
-    const { started } = await plugin.startLockTask().catch((reason: unknown) => {
-      throw pinningError(reason);
-    });
-    return started === true;
-  }
-
-  async stop(): Promise<void> {
-    const { plugin } = await this._load();
-    await plugin.stopLockTask().catch((reason: unknown) => {
-      throw pinningError(reason);
-    });
-  }
-}
-
-export function createScreenPinning(
-  native: boolean,
-  plugins: NativePlugins = noNativePlugins,
-): ScreenPinning {
-  return native
-    ? new LockTaskPinning(plugins<LockTaskPlugin>(LOCK_TASK_PLUGIN_NAME))
-    : new FullscreenPinning();
+/** The browser's pinning; the terminal's is in lockTaskPinning.ts, which only the terminal loads. */
+export function createFullscreenPinning(): ScreenPinning {
+  return new FullscreenPinning();
 }
