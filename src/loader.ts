@@ -29,6 +29,9 @@ export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'))
  */
 export const loadKioskScreens = deferred(() => import('./OrderPage'));
 
+/** The status regions (the message bar, what the sale is doing) load once the app runs. */
+export const loadStatusRegions = deferred(() => import('./statusRegions'));
+
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
 export const loadReceiptTray = deferred(() => import('./ReceiptTray'));
 

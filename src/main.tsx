@@ -40,14 +40,13 @@ import {
   loadPasscode,
   loadReceiptTray,
   loadServiceWorker,
+  loadStatusRegions,
   loadUpperStack,
 } from './loader';
 import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
 import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
-import { Snackbar, showSnackbar } from './Snackbar';
-import { Announcer } from './announcer';
 import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
@@ -59,6 +58,9 @@ const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
 );
 const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
+const StatusRegions = lazy(() =>
+  loadStatusRegions().then((regions) => ({ default: regions.StatusRegions })),
+);
 
 function preloadKioskScreens(): void {
   const load = (): void => {
@@ -339,6 +341,7 @@ export class _MainState extends State {
     // The check came with the dialog, not with the first screen.
     const { passcodeMatches } = await loadPasscode();
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
+      const { showSnackbar } = await loadStatusRegions();
       showSnackbar('Wrong passcode');
       return;
     }
@@ -536,8 +539,8 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
       <OrderPageMakerContext.Provider value={makeOrderPage}>
         <NavigatorView navigator={navigator} />
       </OrderPageMakerContext.Provider>
-      <Snackbar />
-      <Announcer />
+      {/* Drawn by the running app only, as the receipt tray is; nothing is said before. */}
+      <Suspense fallback={null}>{takenOver && <StatusRegions />}</Suspense>
       {/*
        * Where the receipts go in a browser, which has no thermal printer: the terminal prints
        * them and shows no tray. Drawn into the document body, so it has no place in the
