@@ -6,7 +6,6 @@ import {
   useNavigator,
   useRoute,
   type AlertBoxProps,
-  type Navigator,
   type Route,
   type UpperStack,
 } from './navigation';
@@ -417,7 +416,7 @@ function UpperRoutes({
  * dimmed part closes it. Must be the content of an alert route; the stack gives it focus.
  */
 function AlertFrame({ title, message, children }: AlertBoxProps): ReactNode {
-  const navigator: Navigator = useNavigator();
+  const navigator = useNavigator();
   const route = useRoute();
   const titleId = `alert-title-${route.id}`;
   const messageId = `alert-message-${route.id}`;
