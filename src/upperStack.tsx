@@ -359,13 +359,14 @@ function useFocusFollowsStack(routes: readonly Route[]): void {
       // Routes that come on show together (pushed before this part was in) count as opened one
       // from the other, in their order, as they would have been one by one.
       let previous = lastFocused.current;
-      for (const route of routes) {
-        const shown = known.has(route.id) ? null : layerOf(route.id);
-        if (shown) {
-          known.set(route.id, previous && !shown.contains(previous) ? previous : null);
-          previous = entryPoint(shown);
+      for (const route of routes.slice(0, -1)) {
+        const below = known.has(route.id) ? null : layerOf(route.id);
+        if (below) {
+          known.set(route.id, previous && !below.contains(previous) ? previous : null);
+          previous = entryPoint(below);
         }
       }
+      known.set(top.id, previous && !layer.contains(previous) ? previous : null);
       focusWithoutScroll(entryPoint(layer));
       return;
     }
