@@ -1,5 +1,5 @@
 // Ours: drawing with exact coverage and a PNG of few colours and repeated rows; encoding is qrcode's.
-import QRCode from 'qrcode';
+import { create as createSymbol } from 'qrcode/lib/core/qrcode';
 import { toBase64 } from './base64';
 import { encodeIndexedPng, type IndexedRows } from './png';
 import { withBestMask } from './qrMask';
@@ -57,7 +57,7 @@ function encodeAnew(text: string): QrMatrix {
   // An explicit byte segment keeps the library from splitting the text into numeric,
   // alphanumeric or kanji runs; it writes no ECI and never raises the level on its own. The
   // library lays the symbol out under mask 0; the mask it would choose is chosen here, faster.
-  const symbol = QRCode.create([{ mode: 'byte', data: bytes }], {
+  const symbol = createSymbol([{ mode: 'byte', data: bytes }], {
     errorCorrectionLevel: 'L',
     maskPattern: 0,
   });
