@@ -429,31 +429,3 @@ describe('what of android/ the repository keeps', () => {
     expect(kept).toContain('android/app/src/main/AndroidManifest.xml');
   });
 });
-
-describe('the terminal rules the probe judges by', () => {
-  // android/terminal-rules.json is what scripts/probeClient.ts reads; the Java client has them as
-  // constants. One of the two changed alone makes the probe judge by rules the terminal lacks.
-  const rules = JSON.parse(read('android/terminal-rules.json')) as Record<string, unknown>;
-  const client = javaCode('BackendClient');
-  const constant = (name: string) => {
-    const found = new RegExp(`static final int ${name} = ([^;]+);`).exec(client)?.[1];
-    expect(found, name).toBeDefined();
-    // Whole-number products such as 16 * 1024 * 1024 only.
-    expect(found).toMatch(/^\d+(\s*\*\s*\d+)*$/);
-    return (found ?? '').split('*').reduce((product, factor) => product * Number(factor), 1);
-  };
-
-  it('has the Java client redirect and body limits', () => {
-    expect(rules.maxRedirects).toBe(constant('MAX_REDIRECTS'));
-    expect(rules.maxBodyBytes).toBe(constant('MAX_BODY_BYTES'));
-  });
-
-  it('never follows https to http and reaches only the configured origins, as the client does', () => {
-    expect(rules.redirectToHttpFromHttps).toBe(false);
-    expect(client).toMatch(
-      /"https"\.equalsIgnoreCase\(url\.getProtocol\(\)\)\s*&&\s*"http"\.equals\(scheme\)\)\s*\{\s*throw new Failure\(REDIRECT_REFUSED/,
-    );
-    expect(rules.originsOnly).toBe(true);
-    expect(client).toMatch(/if \(!allowed\.contains\(Origin\.of\(hop\.url\)\)\)/);
-  });
-});

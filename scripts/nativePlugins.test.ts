@@ -98,7 +98,10 @@ const compiled =
 // A name that resolves to two loopback addresses, the first of which refuses every connection.
 const hosts = join(out, 'hosts');
 writeFileSync(hosts, '127.0.0.1 localhost\n127.0.0.3 two.test\n127.0.0.1 two.test\n');
+// The Java cases hold the client to the rules file the probe judges by.
+const rulesOption = `-Dkiosk.terminalRules=${join(root, 'android/terminal-rules.json')}`;
 const jvmOptions = [
+  rulesOption,
   // The JDK's client pools the socket of a finished answer although the request says
   // "Connection: close" (measured on 17); Android's honours the header and ignores this property
   // (libcore hard-codes it). The property makes the JDK act as a terminal does.
@@ -114,11 +117,25 @@ const tested =
 const ownPool =
   jdk && compiled && compiled.code === 0
     ? await run(jdk.java, [
+        rulesOption,
         `-Djdk.net.hosts.file=${hosts}`,
         '-cp',
         out,
         'app.kestrova.kiosk.JvmTests',
         'with Connection: close',
+      ])
+    : undefined;
+// Endless answers in a heap that holds the 16 MiB cap a few times over and no more: a client
+// that read first and counted after would run out of memory.
+const smallHeap =
+  jdk && compiled && compiled.code === 0
+    ? await run(jdk.java, [
+        '-Xmx64m',
+        ...jvmOptions,
+        '-cp',
+        out,
+        'app.kestrova.kiosk.JvmTests',
+        '--small-heap',
       ])
     : undefined;
 const results = [
@@ -127,6 +144,7 @@ const results = [
     ...result,
     name: `${result.name}, the JDK's own pool on`,
   })),
+  ...(smallHeap ? parseReport(smallHeap.stdout) : []),
 ];
 
 describe.skipIf(jdk === undefined)('Android plugins on the JDK', () => {
@@ -137,6 +155,7 @@ describe.skipIf(jdk === undefined)('Android plugins on the JDK', () => {
   it('run every case to the end', () => {
     expect(tested?.code, tested ? tested.stderr + tested.stdout : 'not run').toBe(0);
     expect(ownPool?.code, ownPool ? ownPool.stderr + ownPool.stdout : 'not run').toBe(0);
+    expect(smallHeap?.code, smallHeap ? smallHeap.stderr + smallHeap.stdout : 'not run').toBe(0);
   });
 
   it.runIf(results.length > 0).each(results)('$name', ({ passed, reason }) => {

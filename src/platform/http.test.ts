@@ -292,6 +292,7 @@ describe('native failures', () => {
     ['ORIGIN_NOT_ALLOWED', Error],
     ['INVALID_REQUEST', Error],
     ['SHUT_DOWN', Error],
+    ['OTHER', Error],
     // Capacitor's own codes, and codes that only look like a known failure
     ['UNIMPLEMENTED', Error],
     ['SocketTimeoutException', Error],

@@ -273,6 +273,7 @@ export const NATIVE_FAILURE_CODES = {
   ORIGIN_NOT_ALLOWED: 'other',
   INVALID_REQUEST: 'other',
   SHUT_DOWN: 'other',
+  OTHER: 'other',
 } as const;
 
 /** Asked for at the first request only: a browser run never touches the plugin. */

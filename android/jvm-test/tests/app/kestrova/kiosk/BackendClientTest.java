@@ -1,10 +1,12 @@
 package app.kestrova.kiosk;
 
 import static app.kestrova.kiosk.Harness.ANSWER_LIMIT_MS;
-import static app.kestrova.kiosk.Harness.SERVER_THREAD;
+import static app.kestrova.kiosk.Harness.awaitClientThreads;
 import static app.kestrova.kiosk.Harness.check;
+import static app.kestrova.kiosk.Harness.bytes;
 import static app.kestrova.kiosk.Harness.equal;
 import static app.kestrova.kiosk.Harness.equalBytes;
+import static app.kestrova.kiosk.Harness.liveThreads;
 import static app.kestrova.kiosk.Harness.readRequest;
 import static app.kestrova.kiosk.Harness.write;
 
@@ -18,7 +20,6 @@ import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
-import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
@@ -72,12 +73,39 @@ final class BackendClientTest {
             )
         );
         gzip(cases);
+        gzipWithoutBody(cases);
         cases.add(
             new Case(
                 "a name with two addresses, the first refusing: nothing is sent twice",
                 BackendClientTest::twoAddresses
             )
         );
+        cases.add(
+            new Case(
+                "the deadline counts all hops of one request together",
+                BackendClientTest::deadlineAcrossHops
+            )
+        );
+        anythingThrown(cases);
+        cases.add(
+            new Case(
+                "Android's X-Android-* answer headers are left out, the server's kept in their order",
+                BackendClientTest::androidHeaders
+            )
+        );
+        cases.add(
+            new Case(
+                "a deadline that fires before the connection opens ends the request with TIMED_OUT",
+                BackendClientTest::deadlineBeforeConnect
+            )
+        );
+        return cases;
+    }
+
+    /** Run in a JVM of its own with a small heap (nativePlugins.test.ts): -Xmx64m. */
+    static List<Case> smallHeapCases() {
+        List<Case> cases = new ArrayList<>();
+        endlessBodies(cases);
         return cases;
     }
 
@@ -90,6 +118,7 @@ final class BackendClientTest {
         private final AtomicInteger answers = new AtomicInteger();
         volatile BackendClient.Answer answer;
         volatile String code;
+        volatile String message;
 
         @Override
         public void answered(BackendClient.Answer answer) {
@@ -101,6 +130,7 @@ final class BackendClientTest {
         @Override
         public void failed(String code, String message) {
             this.code = code;
+            this.message = message;
             answers.incrementAndGet();
             done.countDown();
         }
@@ -152,6 +182,17 @@ final class BackendClientTest {
 
     private static BackendClient client(String origin) {
         return new BackendClient(new String[] { origin });
+    }
+
+    /** A client whose connections behave as Android's do where it differs (AndroidConnection). */
+    private static BackendClient androidClient(
+        String origin,
+        AndroidConnection.Step beforeConnect,
+        AndroidConnection.Step beforeBody
+    ) {
+        return new BackendClient(new String[] { origin }, url ->
+            new AndroidConnection(url, beforeConnect, beforeBody)
+        );
     }
 
     /** The path of a request head's first line. */
@@ -212,6 +253,7 @@ final class BackendClientTest {
                 write(socket, OK);
             })
         ) {
+            Set<Thread> before = liveThreads();
             BackendClient client = client(server.url("http", ""));
             List<Call> calls = new ArrayList<>();
             for (int i = 0; i < 5; i++) {
@@ -244,17 +286,11 @@ final class BackendClientTest {
             for (int i = 1; i < 5; i++) {
                 equal(200, calls.get(i).status(), "call " + i + ", under way at shutdown");
             }
+            // With the client's threads gone, nothing can answer the refused call a second time.
+            awaitClientThreads(before);
+            equal(1, sixth.answers.get(), "outcomes of the call refused at shutdown");
+            equal(1L, arrived.get("/hold5").getCount(), "the refused call never reached the server");
         }
-    }
-
-    private static Set<Thread> liveThreads() {
-        Set<Thread> live = new HashSet<>();
-        for (Thread thread : Thread.getAllStackTraces().keySet()) {
-            if (thread.isAlive() && !thread.getName().startsWith(SERVER_THREAD)) {
-                live.add(thread);
-            }
-        }
-        return live;
     }
 
     /** 80 answered and 20 held past their deadline; every call ends. */
@@ -459,6 +495,282 @@ final class BackendClientTest {
             call.await();
             equal(BackendClient.CONNECT_FAILED, call.code, "outcome on the JDK's client");
             equal(0, requests.get(), "requests received");
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+    // Answers without body, coded as gzip
+
+    /**
+     * A server that codes every answer names gzip on answers that have no body at all, and an
+     * empty body holds no gzip header either.
+     */
+    private static void gzipWithoutBody(List<Case> cases) {
+        for (int status : new int[] { 204, 200, 401, 500 }) {
+            for (boolean stated : new boolean[] { true, false }) {
+                String framing = stated
+                    ? "Content-Length: 0\r\n\r\n"
+                    : status == 204 ? "\r\n" : "Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n";
+                String how = stated ? "Content-Length: 0" : status == 204 ? "no length" : "chunked";
+                cases.add(
+                    new Case(
+                        "a " + status + " coded as gzip without body, " + how + ", is answered as a " + status,
+                        () -> {
+                            try (
+                                RawServer server = new RawServer(socket -> {
+                                    readRequest(socket);
+                                    write(
+                                        socket,
+                                        "HTTP/1.1 " + status + " Status\r\nContent-Encoding: gzip\r\n" +
+                                            "Content-Type: application/json\r\n" + framing
+                                    );
+                                })
+                            ) {
+                                Call call = submit(
+                                    client(server.url("http", "")),
+                                    get(server.url("http", "/x"), 10_000)
+                                );
+                                equal(status, call.status(), "status");
+                                equalBytes(new byte[0], call.answer.body, "body");
+                                equal(null, call.answer.headers.get("content-encoding"), "content-encoding");
+                                equal("application/json", call.answer.headers.get("content-type"), "content-type");
+                            }
+                        }
+                    )
+                );
+            }
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+    // The body cap while the body is read
+
+    /**
+     * Answers that never end, read in a heap too small to hold much more than the cap: a client
+     * that gathered first and counted later would run out of memory instead.
+     */
+    private static void endlessBodies(List<Case> cases) {
+        byte[] chunk = new byte[64 * 1024];
+        Object[][] table = {
+            {
+                "chunked",
+                (Harness.Script) socket -> {
+                    readRequest(socket);
+                    write(socket, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+                    OutputStream out = socket.getOutputStream();
+                    byte[] size = "10000\r\n".getBytes(StandardCharsets.ISO_8859_1);
+                    byte[] end = "\r\n".getBytes(StandardCharsets.ISO_8859_1);
+                    while (true) {
+                        out.write(size);
+                        out.write(chunk);
+                        out.write(end);
+                    }
+                },
+            },
+            {
+                "without a length, to the end of the connection",
+                (Harness.Script) socket -> {
+                    readRequest(socket);
+                    write(socket, "HTTP/1.1 200 OK\r\n\r\n");
+                    OutputStream out = socket.getOutputStream();
+                    while (true) {
+                        out.write(chunk);
+                    }
+                },
+            },
+            {
+                "coded as gzip",
+                (Harness.Script) socket -> {
+                    readRequest(socket);
+                    write(socket, "HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\n\r\n");
+                    GZIPOutputStream out = new GZIPOutputStream(socket.getOutputStream());
+                    while (true) {
+                        out.write(chunk);
+                    }
+                },
+            },
+        };
+        for (Object[] row : table) {
+            Harness.Script script = (Harness.Script) row[1];
+            cases.add(
+                new Case("an endless body " + row[0] + " fails with BODY_TOO_LARGE in a small heap", () -> {
+                    long heap = Runtime.getRuntime().maxMemory();
+                    check(heap <= 80L * 1024 * 1024, "the heap is small: " + heap + " bytes");
+                    try (RawServer server = new RawServer(script)) {
+                        Call call = submit(
+                            client(server.url("http", "")),
+                            get(server.url("http", "/endless"), 20_000)
+                        );
+                        equal(BackendClient.BODY_TOO_LARGE, call.await().code, "code (" + call.message + ")");
+                        equal(1, server.connectionsSoFar(), "connections");
+                    }
+                })
+            );
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+    // The deadline
+
+    /**
+     * Five hops of 400 ms each under a deadline of 1 s: each hop alone is well inside it, all
+     * of them together are not.
+     */
+    private static void deadlineAcrossHops() throws Exception {
+        try (Backend backend = Backend.http()) {
+            for (int i = 0; i < 5; i++) {
+                String next = i < 4 ? "/r" + (i + 1) : null;
+                backend.on("/r" + i, (exchange, body) -> {
+                    try {
+                        Thread.sleep(400);
+                    } catch (InterruptedException e) {
+                        Thread.currentThread().interrupt();
+                    }
+                    if (next != null) {
+                        Harness.redirect(exchange, 302, next);
+                    } else {
+                        Harness.respond(exchange, 200, null, new byte[0]);
+                    }
+                });
+            }
+            BackendClient.Request request = BackendClient.Request.of(
+                "GET",
+                backend.url("/r0"),
+                Collections.emptyMap(),
+                null,
+                5_000,
+                5_000,
+                1_000
+            );
+            Call call = submit(client(backend.origin()), request);
+            equal(BackendClient.TIMED_OUT, call.await().code, "code");
+            check(backend.seen.size() < 5, "hops begun before the deadline: " + backend.seen.size());
+        }
+    }
+
+    /**
+     * The deadline fires while the worker is between its last look at the time and connect():
+     * disconnect() on a connection not yet opened does nothing, so only a look after connect()
+     * ends the request. The answer has no body, so no read of it looks at the time either.
+     */
+    private static void deadlineBeforeConnect() throws Exception {
+        try (
+            RawServer server = new RawServer(socket -> {
+                readRequest(socket);
+                write(socket, "HTTP/1.1 204 No Content\r\n\r\n");
+            })
+        ) {
+            BackendClient client = androidClient(server.url("http", ""), () -> Thread.sleep(800), null);
+            Call call = submit(client, get(server.url("http", "/x"), 300));
+            equal(BackendClient.TIMED_OUT, call.await().code, "code");
+            client.shutdown();
+        }
+    }
+
+    private static void androidHeaders() throws Exception {
+        try (
+            RawServer server = new RawServer(socket -> {
+                readRequest(socket);
+                write(
+                    socket,
+                    "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-Kept: Yes\r\n" +
+                        "Content-Length: 2\r\n\r\nok"
+                );
+            })
+        ) {
+            Call call = submit(
+                androidClient(server.url("http", ""), null, null),
+                get(server.url("http", "/x"), 10_000)
+            );
+            equal(200, call.status(), "status");
+            equal(
+                Arrays.asList("content-type", "x-kept", "content-length"),
+                new ArrayList<>(call.answer.headers.keySet()),
+                "header names"
+            );
+            equal("Yes", call.answer.headers.get("x-kept"), "a header value");
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+    // Whatever is thrown on a worker
+
+    /**
+     * Faults the client does not expect, thrown where the JDK's and Android's clients have been
+     * seen to throw them (Android's IllegalArgumentException repeats the header value). Each
+     * call gets one OTHER failure that repeats no value, and the worker goes on to the next call.
+     */
+    private static void anythingThrown(List<Case> cases) {
+        Object[][] table = {
+            // name, where, the throwable
+            { "an IllegalStateException while the connection is made", "open", new IllegalStateException("Bearer SECRET-TOKEN") },
+            { "an IllegalArgumentException while a header is set", "header", new IllegalArgumentException("Unexpected char in header value: Bearer SECRET-TOKEN") },
+            { "a StackOverflowError at connect", "connect", new StackOverflowError() },
+            { "an OutOfMemoryError while the body is read", "body", new OutOfMemoryError("SECRET-BODY") },
+            { "an AssertionError while the body is read", "body", new AssertionError("body SECRET-BODY") },
+        };
+        for (Object[] row : table) {
+            String where = (String) row[1];
+            Throwable thrown = (Throwable) row[2];
+            cases.add(
+                new Case(row[0] + " ends the call once with OTHER, naming no value", () -> {
+                    try (Backend backend = Backend.http()) {
+                        backend.on("/fault", (exchange, body) -> Harness.respond(exchange, 200, null, bytes(1)));
+                        backend.on("/next", (exchange, body) -> Harness.respond(exchange, 200, null, bytes(2)));
+                        BackendClient.Connector connector = url -> {
+                            boolean fault = url.getPath().equals("/fault");
+                            if (fault && where.equals("open")) {
+                                throw (RuntimeException) thrown;
+                            }
+                            AndroidConnection.Step step = () -> {
+                                if (thrown instanceof Error) {
+                                    throw (Error) thrown;
+                                }
+                                throw (RuntimeException) thrown;
+                            };
+                            return new AndroidConnection(
+                                url,
+                                fault && where.equals("connect") ? step : null,
+                                fault && where.equals("body") ? step : null
+                            ) {
+                                @Override
+                                public void setRequestProperty(String name, String value) {
+                                    if (fault && where.equals("header") && name.equals("Authorization")) {
+                                        throw (RuntimeException) thrown;
+                                    }
+                                    super.setRequestProperty(name, value);
+                                }
+                            };
+                        };
+                        BackendClient client = new BackendClient(new String[] { backend.origin() }, connector);
+                        Map<String, Object> headers = new LinkedHashMap<>();
+                        headers.put("Authorization", "Bearer SECRET-TOKEN");
+                        BackendClient.Request request = BackendClient.Request.of(
+                            "POST",
+                            backend.url("/fault"),
+                            headers,
+                            "SECRET-BODY".getBytes(StandardCharsets.US_ASCII),
+                            5_000,
+                            5_000,
+                            10_000
+                        );
+                        Call call = submit(client, request).await();
+                        equal(BackendClient.OTHER, call.code, "code");
+                        check(call.message != null && !call.message.isEmpty(), "a message");
+                        check(!call.message.contains("SECRET"), "the message repeats no value: " + call.message);
+                        Thread.sleep(100);
+                        equal(1, call.answers.get(), "outcomes, a moment later");
+                        // One worker of four could be lost without notice; four faults in a row
+                        // and then a call show that none is.
+                        for (int i = 0; i < 4; i++) {
+                            equal(BackendClient.OTHER, submit(client, request).await().code, "fault " + i);
+                        }
+                        Call next = submit(client, get(backend.url("/next"), 10_000));
+                        equal(200, next.status(), "the next call's status");
+                        client.shutdown();
+                    }
+                })
+            );
         }
     }
 }

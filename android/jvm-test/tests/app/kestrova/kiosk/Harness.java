@@ -27,7 +27,9 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.HashSet;
 import java.util.Objects;
+import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CountDownLatch;
@@ -262,8 +264,12 @@ final class Harness {
         }
 
         static Backend https() throws Exception {
+            return https(Tls.loopback());
+        }
+
+        static Backend https(SSLContext certificate) throws IOException {
             HttpsServer server = HttpsServer.create(loopback(), 0);
-            server.setHttpsConfigurator(new HttpsConfigurator(Tls.context()));
+            server.setHttpsConfigurator(new HttpsConfigurator(certificate));
             return new Backend(server, "https");
         }
 
@@ -459,39 +465,106 @@ final class Harness {
     }
 
     // -----------------------------------------------------------------------------------------
-    // TLS on loopback: a key made for this run, trusted by this JVM's HTTPS clients
+    // TLS on loopback: keys made for this run; this JVM's HTTPS clients trust two of them
 
     static final class Tls {
 
-        private static SSLContext context;
+        private static final char[] PASSWORD = "loopback-only".toCharArray();
+        private static Map<String, KeyStore> stores;
 
-        static synchronized SSLContext context() throws Exception {
-            if (context != null) {
-                return context;
+        /** A certificate for 127.0.0.1 that the clients trust. */
+        static SSLContext loopback() throws Exception {
+            return server("loopback");
+        }
+
+        /** A certificate the clients trust, made out to another name than 127.0.0.1. */
+        static SSLContext otherName() throws Exception {
+            return server("other-name");
+        }
+
+        /** A self-signed certificate for 127.0.0.1 that no client trusts. */
+        static SSLContext untrusted() throws Exception {
+            return server("untrusted");
+        }
+
+        private static SSLContext server(String name) throws Exception {
+            KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(
+                KeyManagerFactory.getDefaultAlgorithm()
+            );
+            keyManagers.init(stores().get(name), PASSWORD);
+            SSLContext made = SSLContext.getInstance("TLS");
+            made.init(keyManagers.getKeyManagers(), null, null);
+            return made;
+        }
+
+        private static synchronized Map<String, KeyStore> stores() throws Exception {
+            if (stores != null) {
+                return stores;
             }
-            File store = Files.createTempFile("loopback-tls", ".p12").toFile();
-            store.delete();
-            store.deleteOnExit();
-            char[] password = "loopback-only".toCharArray();
+            String[][] made = {
+                { "loopback", "CN=127.0.0.1", "san=ip:127.0.0.1" },
+                { "other-name", "CN=other.test", "san=dns:other.test" },
+                { "untrusted", "CN=127.0.0.1", "san=ip:127.0.0.1" },
+            };
+            Map<String, Process> running = new LinkedHashMap<>();
+            Map<String, File> files = new LinkedHashMap<>();
+            for (String[] row : made) {
+                File store = Files.createTempFile("loopback-tls", ".p12").toFile();
+                store.delete();
+                store.deleteOnExit();
+                files.put(row[0], store);
+                running.put(row[0], keytool(store, row[1], row[2]));
+            }
+            Map<String, KeyStore> loaded = new LinkedHashMap<>();
+            for (Map.Entry<String, Process> entry : running.entrySet()) {
+                Process process = entry.getValue();
+                byte[] output = readAll(process.getInputStream());
+                check(process.waitFor() == 0, "keytool: " + new String(output, StandardCharsets.UTF_8));
+                KeyStore keys = KeyStore.getInstance("PKCS12");
+                try (FileInputStream in = new FileInputStream(files.get(entry.getKey()))) {
+                    keys.load(in, PASSWORD);
+                }
+                loaded.put(entry.getKey(), keys);
+            }
+            KeyStore trusted = KeyStore.getInstance(KeyStore.getDefaultType());
+            trusted.load(null, null);
+            for (String name : new String[] { "loopback", "other-name" }) {
+                trusted.setCertificateEntry(name, loaded.get(name).getCertificate("key"));
+            }
+            TrustManagerFactory trust = TrustManagerFactory.getInstance(
+                TrustManagerFactory.getDefaultAlgorithm()
+            );
+            trust.init(trusted);
+            SSLContext client = SSLContext.getInstance("TLS");
+            client.init(null, trust.getTrustManagers(), null);
+            // The plugin uses the platform's default client and its default host name check;
+            // here that trusts these two certificates only, and nothing is turned off.
+            HttpsURLConnection.setDefaultSSLSocketFactory(client.getSocketFactory());
+            stores = loaded;
+            return loaded;
+        }
+
+        private static Process keytool(File store, String name, String altName)
+            throws IOException {
             String keytool =
                 System.getProperty("java.home") +
                 File.separator +
                 "bin" +
                 File.separator +
                 "keytool";
-            Process process = new ProcessBuilder(
+            return new ProcessBuilder(
                 keytool,
                 "-genkeypair",
                 "-alias",
-                "loopback",
+                "key",
                 "-keyalg",
                 "EC",
                 "-groupname",
                 "secp256r1",
                 "-dname",
-                "CN=127.0.0.1",
+                name,
                 "-ext",
-                "san=ip:127.0.0.1",
+                altName,
                 "-validity",
                 "2",
                 "-storetype",
@@ -499,32 +572,199 @@ final class Harness {
                 "-keystore",
                 store.getPath(),
                 "-storepass",
-                new String(password),
+                new String(PASSWORD),
                 "-keypass",
-                new String(password)
+                new String(PASSWORD)
             )
                 .redirectErrorStream(true)
                 .start();
-            byte[] output = readAll(process.getInputStream());
-            check(process.waitFor() == 0, "keytool: " + new String(output, StandardCharsets.UTF_8));
-            KeyStore keys = KeyStore.getInstance("PKCS12");
-            try (FileInputStream in = new FileInputStream(store)) {
-                keys.load(in, password);
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+    // android/terminal-rules.json, the rules the probe judges by, read as the file says them
+
+    static final class Rules {
+
+        final int maxRedirects;
+        final int maxBodyBytes;
+        final boolean redirectToHttpFromHttps;
+        final boolean originsOnly;
+
+        private static Rules read;
+
+        private Rules(Map<String, Object> rules) {
+            check(
+                rules.keySet().equals(
+                    new java.util.HashSet<>(
+                        list("maxRedirects", "maxBodyBytes", "redirectToHttpFromHttps", "originsOnly")
+                    )
+                ),
+                "the rules file holds exactly the rules the cases check: " + rules.keySet()
+            );
+            maxRedirects = whole(rules.get("maxRedirects"), "maxRedirects");
+            maxBodyBytes = whole(rules.get("maxBodyBytes"), "maxBodyBytes");
+            redirectToHttpFromHttps = yesNo(rules.get("redirectToHttpFromHttps"), "redirectToHttpFromHttps");
+            originsOnly = yesNo(rules.get("originsOnly"), "originsOnly");
+        }
+
+        /** The file named by the kiosk.terminalRules property (nativePlugins.test.ts sets it). */
+        static synchronized Rules get() throws IOException {
+            if (read == null) {
+                String path = System.getProperty("kiosk.terminalRules");
+                check(path != null, "-Dkiosk.terminalRules names the rules file");
+                String text = new String(Files.readAllBytes(new File(path).toPath()), StandardCharsets.UTF_8);
+                read = new Rules(new FlatJson(text).object());
             }
-            KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(
-                KeyManagerFactory.getDefaultAlgorithm()
-            );
-            keyManagers.init(keys, password);
-            TrustManagerFactory trust = TrustManagerFactory.getInstance(
-                TrustManagerFactory.getDefaultAlgorithm()
-            );
-            trust.init(keys);
-            SSLContext made = SSLContext.getInstance("TLS");
-            made.init(keyManagers.getKeyManagers(), trust.getTrustManagers(), null);
-            // The plugin uses the platform's default client; here that trusts this key only.
-            HttpsURLConnection.setDefaultSSLSocketFactory(made.getSocketFactory());
-            context = made;
-            return made;
+            return read;
+        }
+
+        private static int whole(Object value, String name) {
+            check(value instanceof Long, name + " is a whole number: " + value);
+            long number = (Long) value;
+            check(number >= 0 && number <= Integer.MAX_VALUE, name + " fits an int: " + number);
+            return (int) number;
+        }
+
+        private static boolean yesNo(Object value, String name) {
+            check(value instanceof Boolean, name + " is true or false: " + value);
+            return (Boolean) value;
+        }
+    }
+
+    /** A JSON object of whole numbers and booleans, nothing else; anything more fails. */
+    private static final class FlatJson {
+
+        private final String text;
+        private int at;
+
+        FlatJson(String text) {
+            this.text = text;
+        }
+
+        Map<String, Object> object() {
+            Map<String, Object> members = new LinkedHashMap<>();
+            expect('{');
+            if (peek() == '}') {
+                at++;
+            } else {
+                do {
+                    expect('"');
+                    int end = text.indexOf('"', at);
+                    check(end > at, "a member name at " + at);
+                    String name = text.substring(at, end);
+                    at = end + 1;
+                    expect(':');
+                    check(members.put(name, value()) == null, "member " + name + " given once");
+                } while (next() == ',');
+                at--;
+                expect('}');
+            }
+            check(peek() == 0, "nothing after the object");
+            return members;
+        }
+
+        private Object value() {
+            skipSpace();
+            for (String word : new String[] { "true", "false" }) {
+                if (text.startsWith(word, at)) {
+                    at += word.length();
+                    return Boolean.valueOf(word);
+                }
+            }
+            int start = at;
+            while (at < text.length() && Character.isDigit(text.charAt(at))) {
+                at++;
+            }
+            check(at > start, "a whole number or true or false at " + start);
+            return Long.parseLong(text.substring(start, at));
+        }
+
+        private void expect(char c) {
+            check(next() == c, "'" + c + "' at " + at);
+        }
+
+        private char next() {
+            char c = peek();
+            at++;
+            return c;
+        }
+
+        private char peek() {
+            skipSpace();
+            return at < text.length() ? text.charAt(at) : 0;
+        }
+
+        private void skipSpace() {
+            while (at < text.length() && Character.isWhitespace(text.charAt(at))) {
+                at++;
+            }
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+
+    /**
+     * A loopback port whose listener never accepts: its backlog is filled, so a connection to it
+     * is never opened (Linux drops the SYN of a full queue) and waits for the connect limit.
+     */
+    static final class NeverAccepting implements AutoCloseable {
+
+        private final ServerSocket socket;
+        private final List<Socket> filling = new ArrayList<>();
+
+        NeverAccepting() throws IOException {
+            socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress());
+            for (int i = 0; i < 10; i++) {
+                Socket filler = new Socket();
+                try {
+                    filler.connect(
+                        new InetSocketAddress(InetAddress.getLoopbackAddress(), port()),
+                        300
+                    );
+                    filling.add(filler);
+                } catch (IOException e) {
+                    closeQuietly(filler);
+                    return;
+                }
+            }
+            throw new IOException("the backlog never filled");
+        }
+
+        int port() {
+            return socket.getLocalPort();
+        }
+
+        @Override
+        public void close() {
+            for (Socket filler : filling) {
+                closeQuietly(filler);
+            }
+            closeQuietly(socket);
+        }
+    }
+
+    /** Live threads now, the test servers' own left out. */
+    static Set<Thread> liveThreads() {
+        Set<Thread> live = new HashSet<>();
+        for (Thread thread : Thread.getAllStackTraces().keySet()) {
+            if (thread.isAlive() && !thread.getName().startsWith(SERVER_THREAD)) {
+                live.add(thread);
+            }
+        }
+        return live;
+    }
+
+    /**
+     * Waits until every client thread started since {@code before} has ended: after a shutdown,
+     * nothing of that client can answer a call any more.
+     */
+    static void awaitClientThreads(Set<Thread> before) throws InterruptedException {
+        for (Thread thread : liveThreads()) {
+            if (!before.contains(thread) && thread.getName().startsWith("NativeHttp")) {
+                thread.join(ANSWER_LIMIT_MS);
+                check(!thread.isAlive(), thread.getName() + " ends after shutdown");
+            }
         }
     }
 

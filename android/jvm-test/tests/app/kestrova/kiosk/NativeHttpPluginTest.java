@@ -6,6 +6,7 @@ import static app.kestrova.kiosk.Harness.closedPort;
 import static app.kestrova.kiosk.Harness.equal;
 import static app.kestrova.kiosk.Harness.equalBytes;
 import static app.kestrova.kiosk.Harness.get;
+import static app.kestrova.kiosk.Harness.list;
 import static app.kestrova.kiosk.Harness.plugin;
 import static app.kestrova.kiosk.Harness.post;
 import static app.kestrova.kiosk.Harness.readRequest;
@@ -21,12 +22,15 @@ import app.kestrova.kiosk.Harness.RawServer;
 import app.kestrova.kiosk.Harness.Request;
 import app.kestrova.kiosk.Harness.Script;
 import app.kestrova.kiosk.Harness.Seen;
+import app.kestrova.kiosk.Harness.Rules;
 import com.getcapacitor.PluginCall;
+import java.io.IOException;
 import java.io.OutputStream;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Set;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import java.util.function.Function;
@@ -36,7 +40,10 @@ final class NativeHttpPluginTest {
 
     private NativeHttpPluginTest() {}
 
-    private static final int CAP = BackendClient.MAX_BODY_BYTES;
+    /** The body cap as android/terminal-rules.json states it, which the client must keep. */
+    private static int cap() throws IOException {
+        return Rules.get().maxBodyBytes;
+    }
 
     static List<Case> cases() {
         List<Case> cases = new ArrayList<>();
@@ -59,6 +66,12 @@ final class NativeHttpPluginTest {
         );
         cases.add(
             new Case(
+                "a relative redirect after a hop to the other backend origin stays on that origin",
+                NativeHttpPluginTest::relativeAfterOtherOrigin
+            )
+        );
+        cases.add(
+            new Case(
                 "a redirect from https to http is refused before it is followed",
                 NativeHttpPluginTest::downgradeRefused
             )
@@ -70,6 +83,8 @@ final class NativeHttpPluginTest {
             )
         );
         failureKinds(cases);
+        timeLimits(cases);
+        tlsChecks(cases);
         originsOnly(cases);
         invalidRequests(cases);
         cases.add(
@@ -97,6 +112,7 @@ final class NativeHttpPluginTest {
                 "Grüße, Åsa".getBytes(StandardCharsets.ISO_8859_1),
             },
             { 503, "no content type", new byte[0] },
+            { 201, "application/JSON; Charset=UTF-8", "{\"Größe\":1}".getBytes(StandardCharsets.UTF_8) },
         };
         for (Object[] row : table) {
             int status = (Integer) row[0];
@@ -104,12 +120,14 @@ final class NativeHttpPluginTest {
             byte[] body = (byte[]) row[2];
             cases.add(
                 new Case(
-                    "status " + status + " with " + row[1] + ": the body comes back byte for byte",
+                    "status " + status + " with " + row[1] + ": the body comes back byte for byte, header values as sent",
                     () -> {
                         try (Backend backend = Backend.http()) {
                             backend.on("/answer", (exchange, ignored) -> {
                                 exchange.getResponseHeaders().add("X-Two", "a");
                                 exchange.getResponseHeaders().add("X-Two", "b");
+                                exchange.getResponseHeaders().add("ETag", "W/\"Xy-9aB\"");
+                                exchange.getResponseHeaders().add("Location", "/Mixed/Case?Q=Ab");
                                 respond(exchange, status, type, body);
                             });
                             Answer answer = new Answer(
@@ -118,6 +136,9 @@ final class NativeHttpPluginTest {
                             equal(status, answer.status, "status");
                             equal(type, answer.headers.get("content-type"), "content-type");
                             equal("a, b", answer.headers.get("x-two"), "a repeated header, joined");
+                            // Names are lower-cased, values never.
+                            equal("W/\"Xy-9aB\"", answer.headers.get("etag"), "etag");
+                            equal("/Mixed/Case?Q=Ab", answer.headers.get("location"), "location");
                             equalBytes(body, answer.body, "body");
                         }
                     }
@@ -233,7 +254,7 @@ final class NativeHttpPluginTest {
     }
 
     private static void bodyAtCap() throws Exception {
-        byte[] body = new byte[CAP];
+        byte[] body = new byte[cap()];
         for (int i = 0; i < body.length; i++) {
             body[i] = (byte) (i * 7 + (i >> 11));
         }
@@ -250,17 +271,14 @@ final class NativeHttpPluginTest {
     // Redirects
 
     private static void redirectCounts(List<Case> cases) {
-        for (int count : new int[] {
-            BackendClient.MAX_REDIRECTS,
-            BackendClient.MAX_REDIRECTS + 1,
-        }) {
-            boolean follows = count <= BackendClient.MAX_REDIRECTS;
+        for (int more : new int[] { 0, 1 }) {
+            boolean follows = more == 0;
             cases.add(
                 new Case(
-                    count +
-                        " redirects in a row " +
-                        (follows ? "are followed" : "fail with TOO_MANY_REDIRECTS"),
+                    (follows ? "as many redirects in a row as the rules allow are followed" : "one redirect more than the rules allow fails with TOO_MANY_REDIRECTS"),
                     () -> {
+                        int allowed = Rules.get().maxRedirects;
+                        int count = allowed + more;
                         try (Backend backend = Backend.http()) {
                             for (int i = 0; i < count; i++) {
                                 String next = i + 1 < count ? "/r" + (i + 1) : "/end";
@@ -281,7 +299,7 @@ final class NativeHttpPluginTest {
                                 rejected(outcome, BackendClient.TOO_MANY_REDIRECTS, "redirects");
                                 equal(0, backend.seen("/end").size(), "requests to the end");
                                 equal(
-                                    BackendClient.MAX_REDIRECTS + 1,
+                                    allowed + 1,
                                     backend.seen.size(),
                                     "requests received"
                                 );
@@ -350,6 +368,43 @@ final class NativeHttpPluginTest {
                                 "authorization, same origin"
                             );
                             equal("close", seen.header("connection"), "connection");
+                        }
+                    }
+                )
+            );
+        }
+        for (Object[] row : table) {
+            int status = (Integer) row[0];
+            cases.add(
+                new Case(
+                    "a POST redirected with " +
+                        status +
+                        " to another port of the same host goes on as " +
+                        row[1] +
+                        " without the token",
+                    () -> {
+                        try (Backend first = Backend.http(); Backend second = Backend.http()) {
+                            first.on("/order", (exchange, body) ->
+                                redirect(exchange, status, second.url("/there"))
+                            );
+                            second.on("/there", (exchange, body) ->
+                                respond(exchange, 200, null, bytes(9))
+                            );
+                            Request request = post(first.url("/order"))
+                                .header("Authorization", "Bearer t")
+                                .header("X-Kept", "yes")
+                                .body(order);
+                            equalBytes(
+                                bytes(9),
+                                new Answer(
+                                    request.send(plugin(first.origin(), second.origin()))
+                                ).body,
+                                "final body"
+                            );
+                            Seen seen = second.seen("/there").get(0);
+                            equal(row[1], seen.method, "method");
+                            equal(null, seen.header("authorization"), "authorization there");
+                            equal("yes", seen.header("x-kept"), "other headers");
                         }
                     }
                 )
@@ -430,6 +485,33 @@ final class NativeHttpPluginTest {
         }
     }
 
+    /** Each Location is resolved against the hop that gave it, never against the first URL. */
+    private static void relativeAfterOtherOrigin() throws Exception {
+        try (Backend first = Backend.http(); Backend second = Backend.http()) {
+            first.on("/go", (exchange, body) -> redirect(exchange, 302, second.url("/hop")));
+            second.on("/hop", (exchange, body) -> redirect(exchange, 302, "/Next/Step?Q=Mixed"));
+            first.on("/Next/Step", (exchange, body) -> respond(exchange, 200, null, bytes(1)));
+            second.on("/Next/Step", (exchange, body) -> respond(exchange, 200, null, bytes(2)));
+            Request request = get(first.url("/go")).header("Authorization", "Bearer t");
+            equalBytes(
+                bytes(2),
+                new Answer(request.send(plugin(first.origin(), second.origin()))).body,
+                "final body, from the second origin"
+            );
+            equal(list("/go"), paths(first.seen), "requests to the first origin");
+            equal(list("/hop", "/Next/Step?Q=Mixed"), paths(second.seen), "requests to the second");
+            equal(null, second.seen.get(1).header("authorization"), "authorization there");
+        }
+    }
+
+    private static List<String> paths(List<Seen> seen) {
+        List<String> paths = new ArrayList<>();
+        for (Seen request : seen) {
+            paths.add(request.path);
+        }
+        return paths;
+    }
+
     private static void downgradeRefused() throws Exception {
         try (Backend secure = Backend.https(); Backend plain = Backend.http()) {
             secure.on("/go", (exchange, body) -> redirect(exchange, 302, plain.url("/there")));
@@ -441,12 +523,15 @@ final class NativeHttpPluginTest {
                 new Answer(get(secure.url("/direct")).send(plugin)).body,
                 "https answer"
             );
-            rejected(
-                get(secure.url("/go")).header("authorization", "Bearer t").send(plugin),
-                BackendClient.REDIRECT_REFUSED,
-                "downgrade"
-            );
-            equal(0, plain.seen.size(), "requests over plain http");
+            PluginCall.Outcome outcome = get(secure.url("/go"))
+                .header("authorization", "Bearer t")
+                .send(plugin);
+            if (Rules.get().redirectToHttpFromHttps) {
+                equal(1, plain.seen.size(), "requests over plain http, as the rules allow");
+            } else {
+                rejected(outcome, BackendClient.REDIRECT_REFUSED, "downgrade");
+                equal(0, plain.seen.size(), "requests over plain http");
+            }
         }
     }
 
@@ -458,12 +543,13 @@ final class NativeHttpPluginTest {
             backend.on("/go", (exchange, body) ->
                 redirect(exchange, 302, elsewhere.url("http", "/x"))
             );
-            rejected(
-                get(backend.url("/go")).send(plugin(backend.origin())),
-                BackendClient.ORIGIN_NOT_ALLOWED,
-                "redirect elsewhere"
-            );
-            equal(0, elsewhere.connectionsSoFar(), "connections to the other origin");
+            PluginCall.Outcome outcome = get(backend.url("/go")).send(plugin(backend.origin()));
+            if (Rules.get().originsOnly) {
+                rejected(outcome, BackendClient.ORIGIN_NOT_ALLOWED, "redirect elsewhere");
+                equal(0, elsewhere.connectionsSoFar(), "connections to the other origin");
+            } else {
+                equal(1, elsewhere.connectionsSoFar(), "connections, as the rules allow any origin");
+            }
         }
     }
 
@@ -545,7 +631,8 @@ final class NativeHttpPluginTest {
                 "a stated body length above the cap",
                 BackendClient.BODY_TOO_LARGE,
                 "http",
-                holdAfter(head200 + "Content-Length: " + (CAP + 1) + "\r\n\r\n"),
+                (Script) socket ->
+                    holdAfter(head200 + "Content-Length: " + (cap() + 1) + "\r\n\r\n").play(socket),
                 null,
             },
             {
@@ -560,7 +647,7 @@ final class NativeHttpPluginTest {
                     byte[] end = "\r\n".getBytes(StandardCharsets.ISO_8859_1);
                     OutputStream out = socket.getOutputStream();
                     // Goes on until the client hangs up; more than the cap if it never does.
-                    for (long sent = 0; sent <= 2L * CAP; sent += chunk.length) {
+                    for (long sent = 0, limit = 2L * cap(); sent <= limit; sent += chunk.length) {
                         out.write(size);
                         out.write(chunk);
                         out.write(end);
@@ -622,6 +709,99 @@ final class NativeHttpPluginTest {
                 );
             })
         );
+    }
+
+    /**
+     * The connect limit and the silence limit each end their own wait: one is set short and the
+     * other long, so the outcome comes at the short one, and its message says which it was.
+     */
+    private static void timeLimits(List<Case> cases) {
+        Object[][] table = {
+            // name, never accepts, connect limit, read limit, message
+            {
+                "a server that never accepts the connection",
+                true,
+                500,
+                20_000,
+                "no connection within the limit",
+            },
+            {
+                "a server that accepts and never says a word",
+                false,
+                20_000,
+                500,
+                "no answer data within the limit",
+            },
+        };
+        for (Object[] row : table) {
+            boolean neverAccepts = (Boolean) row[1];
+            int connectMs = (Integer) row[2];
+            int readMs = (Integer) row[3];
+            cases.add(
+                new Case(row[0] + " rejects with TIMED_OUT at its own limit", () -> {
+                    try (
+                        Harness.NeverAccepting silent = new Harness.NeverAccepting();
+                        RawServer mute = new RawServer(holdAfter(""))
+                    ) {
+                        String origin = "http://127.0.0.1:" + (neverAccepts ? silent.port() : mute.port());
+                        Request request = get(origin + "/x")
+                            .set("connectTimeoutMs", connectMs)
+                            .set("readTimeoutMs", readMs)
+                            .set("deadlineMs", 25_000);
+                        long start = System.nanoTime();
+                        PluginCall.Outcome outcome = request.send(plugin(origin));
+                        long tookMs = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - start);
+                        rejected(outcome, BackendClient.TIMED_OUT, (String) row[0]);
+                        equal(row[4], outcome.message, "message");
+                        int limit = Math.min(connectMs, readMs);
+                        check(
+                            tookMs >= limit - 50 && tookMs < Math.max(connectMs, readMs) / 2,
+                            "ended after " + tookMs + " ms: at the " + limit + " ms limit, not the other"
+                        );
+                        equal(neverAccepts ? 0 : 1, mute.connectionsSoFar(), "connections accepted");
+                    }
+                })
+            );
+        }
+    }
+
+    /** The platform's own TLS checks, with a trust store of the test's certificates. */
+    private static void tlsChecks(List<Case> cases) {
+        Object[][] table = {
+            // name, server certificate, code (null: answered)
+            { "a trusted certificate for 127.0.0.1", "loopback", null },
+            { "a trusted certificate made out to another name", "other-name", BackendClient.TLS_FAILED },
+            { "a self-signed certificate no trust store holds", "untrusted", BackendClient.TLS_FAILED },
+        };
+        for (Object[] row : table) {
+            String certificate = (String) row[1];
+            String code = (String) row[2];
+            cases.add(
+                new Case(
+                    "https with " + row[0] + (code == null ? " is answered" : " rejects with " + code),
+                    () -> {
+                        javax.net.ssl.SSLContext context = "loopback".equals(certificate)
+                            ? Harness.Tls.loopback()
+                            : "other-name".equals(certificate)
+                                ? Harness.Tls.otherName()
+                                : Harness.Tls.untrusted();
+                        try (Backend backend = Backend.https(context)) {
+                            backend.on("/x", (exchange, body) -> respond(exchange, 200, null, bytes(7)));
+                            PluginCall.Outcome outcome = get(backend.url("/x"))
+                                .header("authorization", "Bearer t")
+                                .send(plugin(backend.origin()));
+                            if (code == null) {
+                                equalBytes(bytes(7), new Answer(outcome).body, "body");
+                                equal(1, backend.seen.size(), "requests received");
+                            } else {
+                                rejected(outcome, code, (String) row[0]);
+                                equal(0, backend.seen.size(), "requests received: nothing was sent");
+                            }
+                        }
+                    }
+                )
+            );
+        }
     }
 
     /** Reads the request, sends the given start and then holds the connection without a word. */
@@ -687,12 +867,13 @@ final class NativeHttpPluginTest {
                         try (RawServer server = new RawServer(socket -> readRequest(socket))) {
                             NativeHttpPlugin plugin = plugin(configured.apply(server.port()));
                             String url = row[2] + ":" + server.port() + "/x";
-                            rejected(
-                                get(url).send(plugin),
-                                BackendClient.ORIGIN_NOT_ALLOWED,
-                                "origin"
-                            );
-                            equal(0, server.connectionsSoFar(), "connections");
+                            PluginCall.Outcome outcome = get(url).send(plugin);
+                            if (Rules.get().originsOnly) {
+                                rejected(outcome, BackendClient.ORIGIN_NOT_ALLOWED, "origin");
+                                equal(0, server.connectionsSoFar(), "connections");
+                            } else {
+                                equal(1, server.connectionsSoFar(), "connections, as the rules allow");
+                            }
                         }
                     }
                 )
@@ -717,6 +898,15 @@ final class NativeHttpPluginTest {
             { "a header value with CR LF", get(url).header("authorization", "Bearer a\r\nb") },
             { "a header value with NUL", get(url).header("authorization", "Bearer a\u0000b") },
             { "a header name with a line break", get(url).header("x\ny", "1") },
+            // Android's client throws for these on the worker, the JDK's sends them.
+            { "a header value with a tab", get(url).header("authorization", "Bearer SECRET\tx") },
+            { "a header value with DEL", get(url).header("authorization", "Bearer SECRET\u007f") },
+            { "a header value past '~'", get(url).header("authorization", "Bearer SECRÉT") },
+            { "a header value with a control character", get(url).header("x", "SECRET\u001b[2J") },
+            { "a header name with a control character", get(url).header("x\u0001y", "1") },
+            { "an empty header name", get(url).header("", "SECRET") },
+            // The JDK's client throws for this one, Android's sends it.
+            { "a header name with a colon", get(url).header("x:y", "SECRET") },
             { "a deadline of 0", get(url).set("deadlineMs", 0) },
             { "no read limit", get(url).set("readTimeoutMs", null) },
             { "a connect limit as text", get(url).set("connectTimeoutMs", "5000") },
@@ -732,6 +922,8 @@ final class NativeHttpPluginTest {
                         BackendClient.INVALID_REQUEST,
                         (String) row[0]
                     );
+                    String message = call.outcomes().get(0).message;
+                    check(!message.contains("SECRET"), "the message repeats no value: " + message);
                 })
             );
         }
@@ -749,6 +941,7 @@ final class NativeHttpPluginTest {
                 write(socket, "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
             })
         ) {
+            Set<Thread> before = Harness.liveThreads();
             NativeHttpPlugin plugin = plugin(server.url("http", ""));
             List<PluginCall> started = new ArrayList<>();
             for (int i = 0; i < calls; i++) {
@@ -785,6 +978,12 @@ final class NativeHttpPluginTest {
                     "call " + i + " under way at destroy"
                 );
                 equal(1, call.outcomes().size(), "answers to call " + i);
+            }
+            // Once the client's threads are gone nothing can answer late: a queued call refused
+            // at destroy must not have been run as well.
+            Harness.awaitClientThreads(before);
+            for (int i = 4; i < calls; i++) {
+                equal(1, started.get(i).outcomes().size(), "answers to queued call " + i);
             }
             equal(4, server.connectionsSoFar(), "connections");
         }

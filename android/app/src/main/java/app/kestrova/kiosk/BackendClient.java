@@ -4,6 +4,7 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.io.PushbackInputStream;
 import java.net.ConnectException;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
@@ -64,6 +65,8 @@ final class BackendClient {
     static final String INVALID_REQUEST = "INVALID_REQUEST";
     /** The client was shut down before the request could start. */
     static final String SHUT_DOWN = "SHUT_DOWN";
+    /** Anything else that went wrong on the way; the message names only the kind of fault. */
+    static final String OTHER = "OTHER";
 
     static final int MAX_REDIRECTS = 5;
     /** An answer body is held in memory whole, and base64 makes it a third larger again. */
@@ -81,7 +84,13 @@ final class BackendClient {
         void failed(String code, String message);
     }
 
+    /** Makes the connection object for one hop; no socket is opened yet. */
+    interface Connector {
+        URLConnection open(URL url) throws IOException;
+    }
+
     private final Set<Origin> allowed;
+    private final Connector connector;
     /**
      * Capacitor runs every plugin method of the app on one shared background thread; a request
      * may wait for the network until its deadline and must not hold up the printer or the store
@@ -106,6 +115,12 @@ final class BackendClient {
 
     /** Origins as configured; one that is no URL matches no request. */
     BackendClient(String[] origins) {
+        this(origins, URL::openConnection);
+    }
+
+    /** With another maker of connections: the tests' stand-in for Android's behaviour. */
+    BackendClient(String[] origins, Connector connector) {
+        this.connector = connector;
         Set<Origin> parsed = new HashSet<>();
         if (origins != null) {
             for (String origin : origins) {
@@ -172,6 +187,12 @@ final class BackendClient {
             } catch (Failure e) {
                 outcome.failed(e.code, e.getMessage());
                 return;
+            } catch (Throwable e) {
+                // Whatever else is thrown, the call is answered: left to the pool, the call would
+                // wait for ever, and on Android the default handler ends the app. Only the kind
+                // is named; a message may hold a header or body value, the token among them.
+                outcome.failed(OTHER, "the request failed: " + e.getClass().getName());
+                return;
             }
             outcome.answered(answer);
         }
@@ -190,7 +211,7 @@ final class BackendClient {
                 String origin = Origin.of(hop.url).toString();
                 throw new Failure(ORIGIN_NOT_ALLOWED, "not a backend origin: " + origin);
             }
-            Attempt attempt = new Attempt(hop, deadline);
+            Attempt attempt = new Attempt(connector, hop, deadline);
             ScheduledFuture<?> alarm;
             try {
                 alarm = deadlines.schedule(
@@ -271,11 +292,20 @@ final class BackendClient {
                 if (!(header.getValue() instanceof String)) {
                     throw invalid("every header value must be text");
                 }
-                // HttpURLConnection throws for these on a worker thread, where the call would
-                // never be answered; the value (a token, perhaps) is not repeated.
-                if (!fitsHeader(header.getKey()) || !fitsHeader((String) header.getValue())) {
+                // Android's client throws on a worker thread for an empty name or any character
+                // outside space to '~' (tab included), the JDK's only for a colon in a name or a
+                // line feed not followed by a space; both repeat the value, a token perhaps.
+                // Refused here, on both alike, before any work is queued.
+                if (header.getKey().isEmpty()) {
+                    throw invalid("a header has no name");
+                }
+                if (
+                    !fitsHeader(header.getKey()) ||
+                    header.getKey().indexOf(':') >= 0 ||
+                    !fitsHeader((String) header.getValue())
+                ) {
                     String name = header.getKey().replaceAll("[^!-~]", "?");
-                    throw invalid("the " + name + " header holds a line break or NUL");
+                    throw invalid("the " + name + " header holds a character no header can carry");
                 }
                 text.put(header.getKey(), (String) header.getValue());
             }
@@ -292,7 +322,13 @@ final class BackendClient {
         }
 
         private static boolean fitsHeader(String text) {
-            return text.indexOf('\r') < 0 && text.indexOf('\n') < 0 && text.indexOf('\0') < 0;
+            for (int i = 0; i < text.length(); i++) {
+                char c = text.charAt(i);
+                if (c < ' ' || c > '~') {
+                    return false;
+                }
+            }
+            return true;
         }
 
         static Failure invalid(String message) {
@@ -453,13 +489,15 @@ final class BackendClient {
             BODY,
         }
 
+        private final Connector connector;
         private final Hop hop;
         private final long deadline;
         private volatile HttpURLConnection connection;
         private volatile boolean expired;
         private Phase phase = Phase.CONNECT;
 
-        Attempt(Hop hop, long deadline) {
+        Attempt(Connector connector, Hop hop, long deadline) {
+            this.connector = connector;
             this.hop = hop;
             this.deadline = deadline;
         }
@@ -491,7 +529,7 @@ final class BackendClient {
         private HttpURLConnection open() throws Failure {
             URLConnection opened;
             try {
-                opened = hop.url.openConnection();
+                opened = connector.open(hop.url);
             } catch (IOException e) {
                 throw new Failure(CONNECT_FAILED, "no connection: " + messageOf(e));
             }
@@ -514,7 +552,9 @@ final class BackendClient {
             }
             connection.setInstanceFollowRedirects(false);
             connection.setUseCaches(false);
-            connection.setConnectTimeout(connectTimeoutMs);
+            // No longer than the deadline leaves: a timer that fires while the socket opens may
+            // have nothing to close yet (see below).
+            connection.setConnectTimeout(Math.min(connectTimeoutMs, leftMs()));
             connection.setReadTimeout(readTimeoutMs);
             connection.setRequestMethod(hop.method);
             for (Map.Entry<String, String> header : hop.headers.entrySet()) {
@@ -552,6 +592,12 @@ final class BackendClient {
                 connection.setFixedLengthStreamingMode(out.length);
             }
             connection.connect();
+            // disconnect() before connect() does nothing, on Android as on the JDK, so a deadline
+            // that fired after the check above closed nothing: it counts now that there is a
+            // socket to close.
+            if (expired) {
+                throw new Failure(TIMED_OUT, "no whole answer before the deadline");
+            }
             phase = Phase.EXCHANGE;
             if (out != null) {
                 try (OutputStream stream = connection.getOutputStream()) {
@@ -581,12 +627,11 @@ final class BackendClient {
             InputStream in =
                 status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             boolean gzip = "gzip".equalsIgnoreCase(trimmed(headers.get("content-encoding")));
-            if (in != null && gzip) {
-                // A coded body cut short ends the decoder early: an EOFException, a lost connection.
-                in = new GZIPInputStream(in);
+            if (gzip) {
                 // What the app gets is the decoded body, which these no longer describe.
                 headers.remove("content-encoding");
                 headers.remove("content-length");
+                in = in == null ? null : decoded(in);
             }
             byte[] bytes = in == null ? new byte[0] : readAll(in);
             if (!gzip && stated >= 0 && bytes.length < stated) {
@@ -625,22 +670,50 @@ final class BackendClient {
             return new Failure(CONNECTION_LOST, "the connection broke: " + messageOf(e));
         }
 
-        /** Reads until the end or one byte past the cap, and past the deadline not at all. */
+        /**
+         * Reads until the end or until a read would pass the cap, which it never holds more than,
+         * and past the deadline not at all.
+         */
         private byte[] readAll(InputStream in) throws IOException, Failure {
             try (InputStream stream = in) {
                 ByteArrayOutputStream bytes = new ByteArrayOutputStream();
                 byte[] buffer = new byte[16 * 1024];
                 for (int n; (n = stream.read(buffer)) != -1; ) {
-                    bytes.write(buffer, 0, n);
-                    if (bytes.size() > MAX_BODY_BYTES) {
+                    if (n > MAX_BODY_BYTES - bytes.size()) {
                         throw tooLarge();
                     }
+                    bytes.write(buffer, 0, n);
                     if (System.nanoTime() - deadline > 0) {
                         throw new Failure(TIMED_OUT, "no whole answer before the deadline");
                     }
                 }
                 return bytes.toByteArray();
             }
+        }
+
+        /**
+         * The gzip decoder over the body, or null for an empty body: a 204 or a 401 without text
+         * holds no gzip header either, and GZIPInputStream fails on an empty stream. A coded body
+         * cut short ends the decoder early: an EOFException, a lost connection.
+         */
+        private static InputStream decoded(InputStream in) throws IOException {
+            PushbackInputStream peeked = new PushbackInputStream(in, 1);
+            int first = peeked.read();
+            if (first == -1) {
+                peeked.close();
+                return null;
+            }
+            peeked.unread(first);
+            return new GZIPInputStream(peeked);
+        }
+
+        /** Milliseconds to the deadline, at least 1 (0 would mean no limit). */
+        private int leftMs() throws Failure {
+            long left = TimeUnit.NANOSECONDS.toMillis(deadline - System.nanoTime());
+            if (left <= 0) {
+                throw new Failure(TIMED_OUT, "no whole answer before the deadline");
+            }
+            return (int) Math.min(Integer.MAX_VALUE, left);
         }
 
         private static String trimmed(String value) {
@@ -669,8 +742,8 @@ final class BackendClient {
         }
 
         /**
-         * Header fields in the order received, by index: entry 0 is the status line (no name),
-         * and the index runs out where the value is null.
+         * Header fields in the order received, by index: the JDK's entry 0 is the status line (no
+         * name), Android's the first header; the index runs out where the value is null.
          */
         private static Map<String, String> answerHeaders(HttpURLConnection connection) {
             Map<String, String> joined = new LinkedHashMap<>();
@@ -684,6 +757,11 @@ final class BackendClient {
                     continue;
                 }
                 String lower = name.toLowerCase(Locale.ROOT);
+                if (lower.startsWith("x-android-")) {
+                    // Android's client adds its own among the server's (X-Android-Sent-Millis,
+                    // -Received-Millis, -Response-Source, -Selected-Protocol); the JDK's none.
+                    continue;
+                }
                 String before = joined.get(lower);
                 joined.put(lower, before == null ? value : before + ", " + value);
             }
