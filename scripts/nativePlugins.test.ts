@@ -126,11 +126,12 @@ const ownPool =
       ])
     : undefined;
 // Endless answers in a heap that holds the 16 MiB cap a few times over and no more: a client
-// that read first and counted after would run out of memory.
+// that read first and counted after would run out of memory. It has no room either for a body at
+// the cap as base64 for the bridge (the plugin's own answer, on the worker thread).
 const smallHeap =
   jdk && compiled && compiled.code === 0
     ? await run(jdk.java, [
-        '-Xmx64m',
+        '-Xmx56m',
         ...jvmOptions,
         '-cp',
         out,

@@ -2,8 +2,8 @@ package app.kestrova.kiosk;
 
 import static app.kestrova.kiosk.Harness.ANSWER_LIMIT_MS;
 import static app.kestrova.kiosk.Harness.awaitClientThreads;
-import static app.kestrova.kiosk.Harness.check;
 import static app.kestrova.kiosk.Harness.bytes;
+import static app.kestrova.kiosk.Harness.check;
 import static app.kestrova.kiosk.Harness.equal;
 import static app.kestrova.kiosk.Harness.equalBytes;
 import static app.kestrova.kiosk.Harness.liveThreads;
@@ -102,7 +102,7 @@ final class BackendClientTest {
         return cases;
     }
 
-    /** Run in a JVM of its own with a small heap (nativePlugins.test.ts): -Xmx64m. */
+    /** Run in a JVM of its own with a small heap (nativePlugins.test.ts): -Xmx56m. */
     static List<Case> smallHeapCases() {
         List<Case> cases = new ArrayList<>();
         endlessBodies(cases);
@@ -228,7 +228,10 @@ final class BackendClientTest {
             Call quick = submit(client, get(server.url("http", "/quick"), 40_000));
             equal(200, quick.status(), "the quick call's status");
             for (Call call : slow) {
-                check(!call.isDone(), "a slow call is still held when the quick one is answered: " + call.code);
+                check(
+                    !call.isDone(),
+                    "a slow call is still held when the quick one is answered: " + call.code
+                );
             }
             release.countDown();
             for (Call call : slow) {
@@ -266,7 +269,11 @@ final class BackendClientTest {
                 );
             }
             check(!calls.get(4).isDone(), "the fifth call waits, neither refused nor answered");
-            equal(1L, arrived.get("/hold4").getCount(), "the fifth call has not reached the server");
+            equal(
+                1L,
+                arrived.get("/hold4").getCount(),
+                "the fifth call has not reached the server"
+            );
             release.get("/hold0").countDown();
             equal(200, calls.get(0).status(), "the first call's status");
             check(
@@ -289,7 +296,11 @@ final class BackendClientTest {
             // With the client's threads gone, nothing can answer the refused call a second time.
             awaitClientThreads(before);
             equal(1, sixth.answers.get(), "outcomes of the call refused at shutdown");
-            equal(1L, arrived.get("/hold5").getCount(), "the refused call never reached the server");
+            equal(
+                1L,
+                arrived.get("/hold5").getCount(),
+                "the refused call never reached the server"
+            );
         }
     }
 
@@ -344,7 +355,11 @@ final class BackendClientTest {
         try (RawServer server = holdingServer()) {
             BackendClient client = hundredRequests(server);
             // A deadline left behind would fire 20 s later and hold its request's objects until.
-            equal(0, client.pendingDeadlines(), "deadlines still waiting after every request ended");
+            equal(
+                0,
+                client.pendingDeadlines(),
+                "deadlines still waiting after every request ended"
+            );
             client.shutdown();
         }
     }
@@ -372,9 +387,16 @@ final class BackendClientTest {
             })
         ) {
             BackendClient client = client(server.url("http", ""));
-            equal(200, submit(client, get(server.url("http", "/catalogue"), 10_000)).status(), "GET");
+            equal(
+                200,
+                submit(client, get(server.url("http", "/catalogue"), 10_000)).status(),
+                "GET"
+            );
             byte[] order = "amount=1".getBytes(StandardCharsets.US_ASCII);
-            Call post = submit(client, request("POST", server.url("http", "/order"), order, 10_000));
+            Call post = submit(
+                client,
+                request("POST", server.url("http", "/order"), order, 10_000)
+            );
             equal(200, post.status(), "POST");
             equal(
                 Arrays.asList("1 GET /catalogue HTTP/1.1", "2 POST /order HTTP/1.1"),
@@ -410,7 +432,10 @@ final class BackendClientTest {
                         exchange.sendResponseHeaders(200, coded.length);
                         exchange.getResponseBody().write(coded);
                     });
-                    Call call = submit(client(backend.origin()), get(backend.url("/catalogue"), 10_000));
+                    Call call = submit(
+                        client(backend.origin()),
+                        get(backend.url("/catalogue"), 10_000)
+                    );
                     equal(200, call.status(), "status");
                     equalBytes(text, call.answer.body, "decoded body");
                     equal(null, call.answer.headers.get("content-encoding"), "content-encoding");
@@ -420,19 +445,25 @@ final class BackendClientTest {
             })
         );
         cases.add(
-            new Case("a gzip answer that decodes to one byte over 16 MiB fails with BODY_TOO_LARGE", () -> {
-                // About 16 KiB on the wire: a stated length cannot show it, only the decoded count.
-                byte[] coded = gzipped(new byte[16 * 1024 * 1024 + 1]);
-                try (Backend backend = Backend.http()) {
-                    backend.on("/catalogue", (exchange, body) -> {
-                        exchange.getResponseHeaders().add("Content-Encoding", "gzip");
-                        exchange.sendResponseHeaders(200, coded.length);
-                        exchange.getResponseBody().write(coded);
-                    });
-                    Call call = submit(client(backend.origin()), get(backend.url("/catalogue"), 10_000));
-                    equal(BackendClient.BODY_TOO_LARGE, call.await().code, "code");
+            new Case(
+                "a gzip answer that decodes to one byte over 16 MiB fails with BODY_TOO_LARGE",
+                () -> {
+                    // About 16 KiB on the wire: a stated length cannot show it, only the decoded count.
+                    byte[] coded = gzipped(new byte[16 * 1024 * 1024 + 1]);
+                    try (Backend backend = Backend.http()) {
+                        backend.on("/catalogue", (exchange, body) -> {
+                            exchange.getResponseHeaders().add("Content-Encoding", "gzip");
+                            exchange.sendResponseHeaders(200, coded.length);
+                            exchange.getResponseBody().write(coded);
+                        });
+                        Call call = submit(
+                            client(backend.origin()),
+                            get(backend.url("/catalogue"), 10_000)
+                        );
+                        equal(BackendClient.BODY_TOO_LARGE, call.await().code, "code");
+                    }
                 }
-            })
+            )
         );
         Object[][] cut = {
             { "with a stated length", true },
@@ -450,7 +481,10 @@ final class BackendClientTest {
                             OutputStream out = socket.getOutputStream();
                             String head = "HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\n";
                             if (stated) {
-                                write(socket, head + "Content-Length: " + coded.length + "\r\n\r\n");
+                                write(
+                                    socket,
+                                    head + "Content-Length: " + coded.length + "\r\n\r\n"
+                                );
                                 out.write(half);
                             } else {
                                 write(socket, head + "Transfer-Encoding: chunked\r\n\r\n");
@@ -510,19 +544,29 @@ final class BackendClientTest {
             for (boolean stated : new boolean[] { true, false }) {
                 String framing = stated
                     ? "Content-Length: 0\r\n\r\n"
-                    : status == 204 ? "\r\n" : "Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n";
+                    : status == 204
+                      ? "\r\n"
+                      : "Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n";
                 String how = stated ? "Content-Length: 0" : status == 204 ? "no length" : "chunked";
                 cases.add(
                     new Case(
-                        "a " + status + " coded as gzip without body, " + how + ", is answered as a " + status,
+                        "a " +
+                            status +
+                            " coded as gzip without body, " +
+                            how +
+                            ", is answered as a " +
+                            status,
                         () -> {
                             try (
                                 RawServer server = new RawServer(socket -> {
                                     readRequest(socket);
                                     write(
                                         socket,
-                                        "HTTP/1.1 " + status + " Status\r\nContent-Encoding: gzip\r\n" +
-                                            "Content-Type: application/json\r\n" + framing
+                                        "HTTP/1.1 " +
+                                            status +
+                                            " Status\r\nContent-Encoding: gzip\r\n" +
+                                            "Content-Type: application/json\r\n" +
+                                            framing
                                     );
                                 })
                             ) {
@@ -532,8 +576,16 @@ final class BackendClientTest {
                                 );
                                 equal(status, call.status(), "status");
                                 equalBytes(new byte[0], call.answer.body, "body");
-                                equal(null, call.answer.headers.get("content-encoding"), "content-encoding");
-                                equal("application/json", call.answer.headers.get("content-type"), "content-type");
+                                equal(
+                                    null,
+                                    call.answer.headers.get("content-encoding"),
+                                    "content-encoding"
+                                );
+                                equal(
+                                    "application/json",
+                                    call.answer.headers.get("content-type"),
+                                    "content-type"
+                                );
                             }
                         }
                     )
@@ -593,18 +645,25 @@ final class BackendClientTest {
         for (Object[] row : table) {
             Harness.Script script = (Harness.Script) row[1];
             cases.add(
-                new Case("an endless body " + row[0] + " fails with BODY_TOO_LARGE in a small heap", () -> {
-                    long heap = Runtime.getRuntime().maxMemory();
-                    check(heap <= 80L * 1024 * 1024, "the heap is small: " + heap + " bytes");
-                    try (RawServer server = new RawServer(script)) {
-                        Call call = submit(
-                            client(server.url("http", "")),
-                            get(server.url("http", "/endless"), 20_000)
-                        );
-                        equal(BackendClient.BODY_TOO_LARGE, call.await().code, "code (" + call.message + ")");
-                        equal(1, server.connectionsSoFar(), "connections");
+                new Case(
+                    "an endless body " + row[0] + " fails with BODY_TOO_LARGE in a small heap",
+                    () -> {
+                        long heap = Runtime.getRuntime().maxMemory();
+                        check(heap <= 80L * 1024 * 1024, "the heap is small: " + heap + " bytes");
+                        try (RawServer server = new RawServer(script)) {
+                            Call call = submit(
+                                client(server.url("http", "")),
+                                get(server.url("http", "/endless"), 20_000)
+                            );
+                            equal(
+                                BackendClient.BODY_TOO_LARGE,
+                                call.await().code,
+                                "code (" + call.message + ")"
+                            );
+                            equal(1, server.connectionsSoFar(), "connections");
+                        }
                     }
-                })
+                )
             );
         }
     }
@@ -644,7 +703,10 @@ final class BackendClientTest {
             );
             Call call = submit(client(backend.origin()), request);
             equal(BackendClient.TIMED_OUT, call.await().code, "code");
-            check(backend.seen.size() < 5, "hops begun before the deadline: " + backend.seen.size());
+            check(
+                backend.seen.size() < 5,
+                "hops begun before the deadline: " + backend.seen.size()
+            );
         }
     }
 
@@ -660,7 +722,11 @@ final class BackendClientTest {
                 write(socket, "HTTP/1.1 204 No Content\r\n\r\n");
             })
         ) {
-            BackendClient client = androidClient(server.url("http", ""), () -> Thread.sleep(800), null);
+            BackendClient client = androidClient(
+                server.url("http", ""),
+                () -> Thread.sleep(800),
+                null
+            );
             Call call = submit(client, get(server.url("http", "/x"), 300));
             equal(BackendClient.TIMED_OUT, call.await().code, "code");
             client.shutdown();
@@ -703,11 +769,29 @@ final class BackendClientTest {
     private static void anythingThrown(List<Case> cases) {
         Object[][] table = {
             // name, where, the throwable
-            { "an IllegalStateException while the connection is made", "open", new IllegalStateException("Bearer SECRET-TOKEN") },
-            { "an IllegalArgumentException while a header is set", "header", new IllegalArgumentException("Unexpected char in header value: Bearer SECRET-TOKEN") },
+            {
+                "an IllegalStateException while the connection is made",
+                "open",
+                new IllegalStateException("Bearer SECRET-TOKEN"),
+            },
+            {
+                "an IllegalArgumentException while a header is set",
+                "header",
+                new IllegalArgumentException(
+                    "Unexpected char in header value: Bearer SECRET-TOKEN"
+                ),
+            },
             { "a StackOverflowError at connect", "connect", new StackOverflowError() },
-            { "an OutOfMemoryError while the body is read", "body", new OutOfMemoryError("SECRET-BODY") },
-            { "an AssertionError while the body is read", "body", new AssertionError("body SECRET-BODY") },
+            {
+                "an OutOfMemoryError while the body is read",
+                "body",
+                new OutOfMemoryError("SECRET-BODY"),
+            },
+            {
+                "an AssertionError while the body is read",
+                "body",
+                new AssertionError("body SECRET-BODY"),
+            },
         };
         for (Object[] row : table) {
             String where = (String) row[1];
@@ -715,8 +799,12 @@ final class BackendClientTest {
             cases.add(
                 new Case(row[0] + " ends the call once with OTHER, naming no value", () -> {
                     try (Backend backend = Backend.http()) {
-                        backend.on("/fault", (exchange, body) -> Harness.respond(exchange, 200, null, bytes(1)));
-                        backend.on("/next", (exchange, body) -> Harness.respond(exchange, 200, null, bytes(2)));
+                        backend.on("/fault", (exchange, body) ->
+                            Harness.respond(exchange, 200, null, bytes(1))
+                        );
+                        backend.on("/next", (exchange, body) ->
+                            Harness.respond(exchange, 200, null, bytes(2))
+                        );
                         BackendClient.Connector connector = url -> {
                             boolean fault = url.getPath().equals("/fault");
                             if (fault && where.equals("open")) {
@@ -735,14 +823,21 @@ final class BackendClientTest {
                             ) {
                                 @Override
                                 public void setRequestProperty(String name, String value) {
-                                    if (fault && where.equals("header") && name.equals("Authorization")) {
+                                    if (
+                                        fault &&
+                                        where.equals("header") &&
+                                        name.equals("Authorization")
+                                    ) {
                                         throw (RuntimeException) thrown;
                                     }
                                     super.setRequestProperty(name, value);
                                 }
                             };
                         };
-                        BackendClient client = new BackendClient(new String[] { backend.origin() }, connector);
+                        BackendClient client = new BackendClient(
+                            new String[] { backend.origin() },
+                            connector
+                        );
                         Map<String, Object> headers = new LinkedHashMap<>();
                         headers.put("Authorization", "Bearer SECRET-TOKEN");
                         BackendClient.Request request = BackendClient.Request.of(
@@ -757,13 +852,20 @@ final class BackendClientTest {
                         Call call = submit(client, request).await();
                         equal(BackendClient.OTHER, call.code, "code");
                         check(call.message != null && !call.message.isEmpty(), "a message");
-                        check(!call.message.contains("SECRET"), "the message repeats no value: " + call.message);
+                        check(
+                            !call.message.contains("SECRET"),
+                            "the message repeats no value: " + call.message
+                        );
                         Thread.sleep(100);
                         equal(1, call.answers.get(), "outcomes, a moment later");
                         // One worker of four could be lost without notice; four faults in a row
                         // and then a call show that none is.
                         for (int i = 0; i < 4; i++) {
-                            equal(BackendClient.OTHER, submit(client, request).await().code, "fault " + i);
+                            equal(
+                                BackendClient.OTHER,
+                                submit(client, request).await().code,
+                                "fault " + i
+                            );
                         }
                         Call next = submit(client, get(backend.url("/next"), 10_000));
                         equal(200, next.status(), "the next call's status");

@@ -23,11 +23,11 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Base64;
 import java.util.Collections;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
-import java.util.HashSet;
 import java.util.Objects;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
@@ -519,7 +519,10 @@ final class Harness {
             for (Map.Entry<String, Process> entry : running.entrySet()) {
                 Process process = entry.getValue();
                 byte[] output = readAll(process.getInputStream());
-                check(process.waitFor() == 0, "keytool: " + new String(output, StandardCharsets.UTF_8));
+                check(
+                    process.waitFor() == 0,
+                    "keytool: " + new String(output, StandardCharsets.UTF_8)
+                );
                 KeyStore keys = KeyStore.getInstance("PKCS12");
                 try (FileInputStream in = new FileInputStream(files.get(entry.getKey()))) {
                     keys.load(in, PASSWORD);
@@ -544,8 +547,7 @@ final class Harness {
             return loaded;
         }
 
-        private static Process keytool(File store, String name, String altName)
-            throws IOException {
+        private static Process keytool(File store, String name, String altName) throws IOException {
             String keytool =
                 System.getProperty("java.home") +
                 File.separator +
@@ -595,16 +597,26 @@ final class Harness {
 
         private Rules(Map<String, Object> rules) {
             check(
-                rules.keySet().equals(
-                    new java.util.HashSet<>(
-                        list("maxRedirects", "maxBodyBytes", "redirectToHttpFromHttps", "originsOnly")
-                    )
-                ),
+                rules
+                    .keySet()
+                    .equals(
+                        new java.util.HashSet<>(
+                            list(
+                                "maxRedirects",
+                                "maxBodyBytes",
+                                "redirectToHttpFromHttps",
+                                "originsOnly"
+                            )
+                        )
+                    ),
                 "the rules file holds exactly the rules the cases check: " + rules.keySet()
             );
             maxRedirects = whole(rules.get("maxRedirects"), "maxRedirects");
             maxBodyBytes = whole(rules.get("maxBodyBytes"), "maxBodyBytes");
-            redirectToHttpFromHttps = yesNo(rules.get("redirectToHttpFromHttps"), "redirectToHttpFromHttps");
+            redirectToHttpFromHttps = yesNo(
+                rules.get("redirectToHttpFromHttps"),
+                "redirectToHttpFromHttps"
+            );
             originsOnly = yesNo(rules.get("originsOnly"), "originsOnly");
         }
 
@@ -613,7 +625,10 @@ final class Harness {
             if (read == null) {
                 String path = System.getProperty("kiosk.terminalRules");
                 check(path != null, "-Dkiosk.terminalRules names the rules file");
-                String text = new String(Files.readAllBytes(new File(path).toPath()), StandardCharsets.UTF_8);
+                String text = new String(
+                    Files.readAllBytes(new File(path).toPath()),
+                    StandardCharsets.UTF_8
+                );
                 read = new Rules(new FlatJson(text).object());
             }
             return read;

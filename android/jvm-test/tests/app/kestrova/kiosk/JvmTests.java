@@ -20,6 +20,7 @@ public final class JvmTests {
         if (args.length > 0 && args[0].equals("--small-heap")) {
             // Only these, in a JVM started with a small -Xmx; the rest needs a normal heap.
             cases.addAll(BackendClientTest.smallHeapCases());
+            cases.addAll(NativeHttpPluginTest.smallHeapCases());
             args = new String[0];
         } else {
             cases.addAll(NativeHttpPluginTest.cases());

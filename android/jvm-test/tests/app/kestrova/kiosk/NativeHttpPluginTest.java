@@ -20,9 +20,9 @@ import app.kestrova.kiosk.Harness.Backend;
 import app.kestrova.kiosk.Harness.Case;
 import app.kestrova.kiosk.Harness.RawServer;
 import app.kestrova.kiosk.Harness.Request;
+import app.kestrova.kiosk.Harness.Rules;
 import app.kestrova.kiosk.Harness.Script;
 import app.kestrova.kiosk.Harness.Seen;
-import app.kestrova.kiosk.Harness.Rules;
 import com.getcapacitor.PluginCall;
 import java.io.IOException;
 import java.io.OutputStream;
@@ -112,7 +112,11 @@ final class NativeHttpPluginTest {
                 "Grüße, Åsa".getBytes(StandardCharsets.ISO_8859_1),
             },
             { 503, "no content type", new byte[0] },
-            { 201, "application/JSON; Charset=UTF-8", "{\"Größe\":1}".getBytes(StandardCharsets.UTF_8) },
+            {
+                201,
+                "application/JSON; Charset=UTF-8",
+                "{\"Größe\":1}".getBytes(StandardCharsets.UTF_8),
+            },
         };
         for (Object[] row : table) {
             int status = (Integer) row[0];
@@ -120,7 +124,11 @@ final class NativeHttpPluginTest {
             byte[] body = (byte[]) row[2];
             cases.add(
                 new Case(
-                    "status " + status + " with " + row[1] + ": the body comes back byte for byte, header values as sent",
+                    "status " +
+                        status +
+                        " with " +
+                        row[1] +
+                        ": the body comes back byte for byte, header values as sent",
                     () -> {
                         try (Backend backend = Backend.http()) {
                             backend.on("/answer", (exchange, ignored) -> {
@@ -253,6 +261,51 @@ final class NativeHttpPluginTest {
         }
     }
 
+    /** Run in a JVM of its own with a small heap (nativePlugins.test.ts): -Xmx56m. */
+    static List<Case> smallHeapCases() {
+        List<Case> cases = new ArrayList<>();
+        cases.add(
+            new Case(
+                "a body at the cap that the heap has no room to hand over is answered once, with OTHER",
+                NativeHttpPluginTest::bodyAtCapInSmallHeap
+            )
+        );
+        return cases;
+    }
+
+    /**
+     * The client holds the body (16 MiB), but its base64 text for the bridge (22 MiB, and as
+     * much again while it is made) finds no room: an OutOfMemoryError in the plugin's answer, on
+     * the worker thread.
+     */
+    private static void bodyAtCapInSmallHeap() throws Exception {
+        long heap = Runtime.getRuntime().maxMemory();
+        check(heap <= 80L * 1024 * 1024, "the heap is small: " + heap + " bytes");
+        int length = cap();
+        // Written a piece at a time, so the test holds none of it.
+        byte[] piece = new byte[length / 256];
+        try (
+            RawServer server = new RawServer(socket -> {
+                readRequest(socket);
+                write(socket, "HTTP/1.1 200 OK\r\nContent-Length: " + length + "\r\n\r\n");
+                for (int i = 0; i < 256; i++) {
+                    socket.getOutputStream().write(piece);
+                }
+            })
+        ) {
+            PluginCall.Outcome outcome = get(server.url("http", "/big"))
+                .set("deadlineMs", 20_000)
+                .send(plugin(server.url("http", "")));
+            // With -Xmx56m on JDK 17 there is no room; a JDK that needs less may hand it over.
+            if (outcome.isRejected()) {
+                rejected(outcome, BackendClient.OTHER, "a body the heap cannot hand over");
+            } else {
+                equal(length, new Answer(outcome).body.length, "the body, handed over whole");
+            }
+            equal(1, server.connectionsSoFar(), "connections");
+        }
+    }
+
     private static void bodyAtCap() throws Exception {
         byte[] body = new byte[cap()];
         for (int i = 0; i < body.length; i++) {
@@ -275,7 +328,9 @@ final class NativeHttpPluginTest {
             boolean follows = more == 0;
             cases.add(
                 new Case(
-                    (follows ? "as many redirects in a row as the rules allow are followed" : "one redirect more than the rules allow fails with TOO_MANY_REDIRECTS"),
+                    follows
+                        ? "as many redirects in a row as the rules allow are followed"
+                        : "one redirect more than the rules allow fails with TOO_MANY_REDIRECTS",
                     () -> {
                         int allowed = Rules.get().maxRedirects;
                         int count = allowed + more;
@@ -298,11 +353,7 @@ final class NativeHttpPluginTest {
                             } else {
                                 rejected(outcome, BackendClient.TOO_MANY_REDIRECTS, "redirects");
                                 equal(0, backend.seen("/end").size(), "requests to the end");
-                                equal(
-                                    allowed + 1,
-                                    backend.seen.size(),
-                                    "requests received"
-                                );
+                                equal(allowed + 1, backend.seen.size(), "requests received");
                             }
                         }
                     }
@@ -548,7 +599,11 @@ final class NativeHttpPluginTest {
                 rejected(outcome, BackendClient.ORIGIN_NOT_ALLOWED, "redirect elsewhere");
                 equal(0, elsewhere.connectionsSoFar(), "connections to the other origin");
             } else {
-                equal(1, elsewhere.connectionsSoFar(), "connections, as the rules allow any origin");
+                equal(
+                    1,
+                    elsewhere.connectionsSoFar(),
+                    "connections, as the rules allow any origin"
+                );
             }
         }
     }
@@ -743,7 +798,8 @@ final class NativeHttpPluginTest {
                         Harness.NeverAccepting silent = new Harness.NeverAccepting();
                         RawServer mute = new RawServer(holdAfter(""))
                     ) {
-                        String origin = "http://127.0.0.1:" + (neverAccepts ? silent.port() : mute.port());
+                        String origin =
+                            "http://127.0.0.1:" + (neverAccepts ? silent.port() : mute.port());
                         Request request = get(origin + "/x")
                             .set("connectTimeoutMs", connectMs)
                             .set("readTimeoutMs", readMs)
@@ -756,9 +812,17 @@ final class NativeHttpPluginTest {
                         int limit = Math.min(connectMs, readMs);
                         check(
                             tookMs >= limit - 50 && tookMs < Math.max(connectMs, readMs) / 2,
-                            "ended after " + tookMs + " ms: at the " + limit + " ms limit, not the other"
+                            "ended after " +
+                                tookMs +
+                                " ms: at the " +
+                                limit +
+                                " ms limit, not the other"
                         );
-                        equal(neverAccepts ? 0 : 1, mute.connectionsSoFar(), "connections accepted");
+                        equal(
+                            neverAccepts ? 0 : 1,
+                            mute.connectionsSoFar(),
+                            "connections accepted"
+                        );
                     }
                 })
             );
@@ -770,23 +834,35 @@ final class NativeHttpPluginTest {
         Object[][] table = {
             // name, server certificate, code (null: answered)
             { "a trusted certificate for 127.0.0.1", "loopback", null },
-            { "a trusted certificate made out to another name", "other-name", BackendClient.TLS_FAILED },
-            { "a self-signed certificate no trust store holds", "untrusted", BackendClient.TLS_FAILED },
+            {
+                "a trusted certificate made out to another name",
+                "other-name",
+                BackendClient.TLS_FAILED,
+            },
+            {
+                "a self-signed certificate no trust store holds",
+                "untrusted",
+                BackendClient.TLS_FAILED,
+            },
         };
         for (Object[] row : table) {
             String certificate = (String) row[1];
             String code = (String) row[2];
             cases.add(
                 new Case(
-                    "https with " + row[0] + (code == null ? " is answered" : " rejects with " + code),
+                    "https with " +
+                        row[0] +
+                        (code == null ? " is answered" : " rejects with " + code),
                     () -> {
                         javax.net.ssl.SSLContext context = "loopback".equals(certificate)
                             ? Harness.Tls.loopback()
                             : "other-name".equals(certificate)
-                                ? Harness.Tls.otherName()
-                                : Harness.Tls.untrusted();
+                              ? Harness.Tls.otherName()
+                              : Harness.Tls.untrusted();
                         try (Backend backend = Backend.https(context)) {
-                            backend.on("/x", (exchange, body) -> respond(exchange, 200, null, bytes(7)));
+                            backend.on("/x", (exchange, body) ->
+                                respond(exchange, 200, null, bytes(7))
+                            );
                             PluginCall.Outcome outcome = get(backend.url("/x"))
                                 .header("authorization", "Bearer t")
                                 .send(plugin(backend.origin()));
@@ -795,7 +871,11 @@ final class NativeHttpPluginTest {
                                 equal(1, backend.seen.size(), "requests received");
                             } else {
                                 rejected(outcome, code, (String) row[0]);
-                                equal(0, backend.seen.size(), "requests received: nothing was sent");
+                                equal(
+                                    0,
+                                    backend.seen.size(),
+                                    "requests received: nothing was sent"
+                                );
                             }
                         }
                     }
@@ -872,7 +952,11 @@ final class NativeHttpPluginTest {
                                 rejected(outcome, BackendClient.ORIGIN_NOT_ALLOWED, "origin");
                                 equal(0, server.connectionsSoFar(), "connections");
                             } else {
-                                equal(1, server.connectionsSoFar(), "connections, as the rules allow");
+                                equal(
+                                    1,
+                                    server.connectionsSoFar(),
+                                    "connections, as the rules allow"
+                                );
                             }
                         }
                     }

@@ -59,14 +59,18 @@ public class NativeHttpPlugin extends Plugin {
             new BackendClient.Outcome() {
                 @Override
                 public void answered(BackendClient.Answer answer) {
-                    JSObject headers = new JSObject();
-                    for (Map.Entry<String, String> header : answer.headers.entrySet()) {
-                        headers.put(header.getKey(), header.getValue());
+                    JSObject result;
+                    try {
+                        result = result(answer);
+                    } catch (RuntimeException | Error e) {
+                        // On the worker thread too: a body at the cap is a third larger again as
+                        // base64, and a heap without room for it must not end the app. Only the
+                        // kind is named, as in BackendClient.
+                        String message =
+                            "the answer could not be handed over: " + e.getClass().getName();
+                        call.reject(message, BackendClient.OTHER);
+                        return;
                     }
-                    JSObject result = new JSObject();
-                    result.put("status", answer.status);
-                    result.put("headers", headers);
-                    result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
                     call.resolve(result);
                 }
 
@@ -82,6 +86,18 @@ public class NativeHttpPlugin extends Plugin {
     protected void handleOnDestroy() {
         client.shutdown();
         super.handleOnDestroy();
+    }
+
+    private static JSObject result(BackendClient.Answer answer) {
+        JSObject headers = new JSObject();
+        for (Map.Entry<String, String> header : answer.headers.entrySet()) {
+            headers.put(header.getKey(), header.getValue());
+        }
+        JSObject result = new JSObject();
+        result.put("status", answer.status);
+        result.put("headers", headers);
+        result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
+        return result;
     }
 
     /** Null when the call holds no object there. */
