@@ -834,6 +834,7 @@ final class BackendClientTest {
                                 }
                             };
                         };
+                        Set<Thread> before = liveThreads();
                         BackendClient client = new BackendClient(
                             new String[] { backend.origin() },
                             connector
@@ -856,10 +857,7 @@ final class BackendClientTest {
                             !call.message.contains("SECRET"),
                             "the message repeats no value: " + call.message
                         );
-                        Thread.sleep(100);
-                        equal(1, call.answers.get(), "outcomes, a moment later");
-                        // One worker of four could be lost without notice; four faults in a row
-                        // and then a call show that none is.
+                        // As many faults again as there are workers, and the pool still answers.
                         for (int i = 0; i < 4; i++) {
                             equal(
                                 BackendClient.OTHER,
@@ -870,6 +868,8 @@ final class BackendClientTest {
                         Call next = submit(client, get(backend.url("/next"), 10_000));
                         equal(200, next.status(), "the next call's status");
                         client.shutdown();
+                        awaitClientThreads(before);
+                        equal(1, call.answers.get(), "outcomes of the first call, in the end");
                     }
                 })
             );
