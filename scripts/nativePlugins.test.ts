@@ -135,8 +135,7 @@ const smallHeap =
         ...jvmOptions,
         '-cp',
         out,
-        'app.kestrova.kiosk.JvmTests',
-        '--small-heap',
+        'app.kestrova.kiosk.SmallHeapTests',
       ])
     : undefined;
 const results = [
