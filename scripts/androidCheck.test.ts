@@ -22,7 +22,6 @@ const REQUIRED_PLUGINS = [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
   '@capacitor/preferences',
-  '@capacitor/screen-orientation',
   '@kduma-autoid/capacitor-sunmi-printer',
 ];
 /** Each local plugin: its Java class, the adapter that calls it, and its bridge methods. */
@@ -182,7 +181,7 @@ describe('import scan', () => {
 
   it('sees the plugins the app is known to import', () => {
     expect([...pluginsImportedByApp().keys()]).toEqual(
-      expect.arrayContaining(['@capacitor/app', '@capacitor/screen-orientation']),
+      expect.arrayContaining(['@capacitor/app', '@kduma-autoid/capacitor-sunmi-printer']),
     );
   });
 });
