@@ -50,7 +50,7 @@ import { LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
-import { followManaged, readManagedAtStart } from './zeroTouch';
+import { currentCatalogueSettings, followManaged, readManagedAtStart } from './zeroTouch';
 import styles from './main.module.css';
 
 export { displayDialog };
@@ -219,7 +219,7 @@ export class _MainState extends State {
     }
     if (!this._updates) {
       const { CatalogueUpdates } = await loadCatalogueUpdates();
-      this._updates ??= new CatalogueUpdates(settings, {
+      this._updates ??= new CatalogueUpdates(currentCatalogueSettings, {
         requestQuietly: () =>
           this._requestCatalogue(false).catch((error: unknown) => ({
             kind: 'failed',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { followManaged, readManagedAtStart } from './zeroTouch';
+import { currentCatalogueSettings, followManaged, readManagedAtStart } from './zeroTouch';
 import {
   StartUrlConfiguration,
   managedValues,
@@ -75,6 +75,9 @@ describe('managed settings over the build', () => {
     expect(getSettings()).toEqual({ ...build, idleReturnSeconds: 45, catalogueRetry: true });
     push({ catalogueRefreshMinutes: 15 });
     expect(getSettings()).toEqual({ ...build, catalogueRefreshMinutes: 15 });
+    // The catalogue schedule made at start reads the new period at its next refresh.
+    expect(currentCatalogueSettings.catalogueRefreshMinutes).toBe(15);
+    expect(currentCatalogueSettings.catalogueRetry).toBe(build.catalogueRetry);
     expect(getSettings().idleReturnSeconds).toBe(build.idleReturnSeconds);
   });
 

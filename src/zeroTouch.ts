@@ -3,7 +3,8 @@
  * binds itself with the device ID it is given, as "SAVE" would with that ID typed.
  */
 import type { ManagedConfiguration, ManagedValues } from './platform/managedConfiguration';
-import { setManagedSettings } from './settings';
+import { getSettings, setManagedSettings } from './settings';
+import type { CatalogueUpdateSettings } from './catalogueUpdates';
 
 /** What the root screen gives: whether it holds a token, and its SAVE with a given ID. */
 export interface Binder {
@@ -56,3 +57,16 @@ export function followManaged(
     bindWith(changed);
   });
 }
+
+/**
+ * The catalogue settings as they are at each read, for a schedule that outlives a change: a new
+ * refresh period from device management applies from the next refresh on.
+ */
+export const currentCatalogueSettings: CatalogueUpdateSettings = {
+  get catalogueRetry(): boolean {
+    return getSettings().catalogueRetry;
+  },
+  get catalogueRefreshMinutes(): number | undefined {
+    return getSettings().catalogueRefreshMinutes;
+  },
+};
