@@ -81,6 +81,26 @@ describe('a browser kiosk started at ?deviceId=', () => {
     }
   });
 
+  it('binds in Chromium 83 too, and takes the ID out of the address there', async () => {
+    const before = tokenRequests();
+    // One context per launch: Chromium 83 runs as one process.
+    const old = await launchChromium83();
+    try {
+      const page = await (
+        await old.newContext({ viewport: { width: 1280, height: 800 } })
+      ).newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.goto(`${app.url}?deviceId=DEMO-001`);
+      await page.waitForFunction(() => document.querySelector('[data-card]') !== null);
+      expect(page.url()).toBe(app.url);
+      expect(tokenRequests()).toBe(before + 1);
+      expect(lines.join('\n')).not.toContain('DEMO-001');
+    } finally {
+      await old.close();
+    }
+  });
+
   it('shows "Error 401" for an unknown ID and keeps the binding screen for staff', async () => {
     const before = tokenRequests();
     const kiosk = await openKiosk(browser, `${app.url}?deviceId=NOBODY`);
@@ -316,28 +336,31 @@ describe.each([
     }
   });
 
-  it.runIf(idle)('a failed payment order left on screen goes too, with its alert', async () => {
-    const { page, browser, errors } = await boundKiosk();
-    try {
-      const depth = await routeCount(page);
-      await openCheckout(page);
-      backend.hold = true;
-      await tapOnTop(page, '[data-tile="checkout"]');
-      await expect.poll(() => backend.held()).toBe(1);
-      // The client gives up on the held answer: "Time out" over the checkout page.
-      await page.clock.runFor(16_000);
-      await page.waitForFunction(() => document.querySelector('dialog') !== null);
-      expect(await pageOnTop(page)).toBe('Checkout page');
-      await page.clock.runFor(11_000);
-      await untilOnTop(page, 'Order page');
-      expect(await routeCount(page)).toBe(depth);
-      expect(errors).toEqual([]);
-    } catch (failure) {
-      console.log({ routes: await routesText(page) });
-      throw failure;
-    } finally {
-      backend.release();
-      await browser.close();
-    }
-  });
+  // Without the setting nothing leaves at all, as the cases above show.
+  if (idle) {
+    it('a failed payment order left on screen goes too, with its alert', async () => {
+      const { page, browser, errors } = await boundKiosk();
+      try {
+        const depth = await routeCount(page);
+        await openCheckout(page);
+        backend.hold = true;
+        await tapOnTop(page, '[data-tile="checkout"]');
+        await expect.poll(() => backend.held()).toBe(1);
+        // The client gives up on the held answer: "Time out" over the checkout page.
+        await page.clock.runFor(16_000);
+        await page.waitForFunction(() => document.querySelector('dialog') !== null);
+        expect(await pageOnTop(page)).toBe('Checkout page');
+        await page.clock.runFor(11_000);
+        await untilOnTop(page, 'Order page');
+        expect(await routeCount(page)).toBe(depth);
+        expect(errors).toEqual([]);
+      } catch (failure) {
+        console.log({ routes: await routesText(page) });
+        throw failure;
+      } finally {
+        backend.release();
+        await browser.close();
+      }
+    });
+  }
 });
