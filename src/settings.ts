@@ -124,7 +124,7 @@ export function validateSettings(raw: unknown): Settings {
 }
 
 /** Whether `value` is a whole number from `min` to `max`. */
-export function isWholeIn(value: unknown, min: number, max: number): value is number {
+function isWholeIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
