@@ -21,6 +21,9 @@ function runtimeSettings(): RuntimeSettings {
     ...(settings.catalogueRefreshMinutes === undefined
       ? {}
       : { catalogueRefreshMinutes: settings.catalogueRefreshMinutes }),
+    ...(settings.idleReturnSeconds === undefined
+      ? {}
+      : { idleReturnSeconds: settings.idleReturnSeconds }),
     kioskPasscodeHash: hashPasscode(settings.kioskPasscode),
   };
 }

@@ -15,6 +15,7 @@ import {
   refreshArmed,
   routesText,
   stackDepth,
+  tapOnTop,
   topRoute,
 } from '../test-support/driver';
 import { startOutageServer, type OutageServer } from '../test-support/outage';
@@ -177,22 +178,6 @@ async function startPricedBackend() {
 
 function failWith500(res: ServerResponse): void {
   res.writeHead(500, { 'access-control-allow-origin': '*' }).end('{"error":"down"}');
-}
-
-/**
- * Where what `selector` finds in the route on top is, once it is drawn. Chromium 83 cannot run
- * the test driver's own visibility checks, so this test taps at the places the page reports.
- */
-async function tapOnTop(page: Page, selector: string): Promise<void> {
-  const handle = await page.waitForFunction((selector) => {
-    const routes = document.querySelectorAll('[data-route]:not([hidden])');
-    const rect = routes[routes.length - 1]?.querySelector(selector)?.getBoundingClientRect();
-    return rect && rect.width > 0
-      ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }
-      : null;
-  }, selector);
-  const { x, y } = (await handle.jsonValue()) as { x: number; y: number };
-  await page.mouse.click(x, y);
 }
 
 /** The text of what `selector` finds in the route on top; null while there is none. */

@@ -8,7 +8,16 @@ import capacitorConfig from '../capacitor.config';
 import { browserFloor } from './browserFloor';
 import { NATIVE_HTTP_PLUGIN_NAME } from '../src/platform/http';
 import { LOCK_TASK_PLUGIN_NAME } from '../src/platform/screenPinning';
-import { SettingsError, validateSettings } from '../src/settings';
+import {
+  IDLE_RETURN_SECONDS,
+  MAX_REFRESH_MINUTES,
+  SettingsError,
+  validateSettings,
+} from '../src/settings';
+import {
+  MANAGED_CONFIGURATION_PLUGIN_NAME,
+  managedValues,
+} from '../src/platform/managedConfiguration';
 
 // The APK cannot be built here, so this reads the Android project and fails wherever it disagrees
 // with the app: a plugin the code uses but the APK lacks fails only on a terminal otherwise.
@@ -22,7 +31,6 @@ const REQUIRED_PLUGINS = [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
   '@capacitor/preferences',
-  '@capacitor/screen-orientation',
   '@kduma-autoid/capacitor-sunmi-printer',
 ];
 /** Each local plugin: its Java class, the adapter that calls it, and its bridge methods. */
@@ -38,6 +46,12 @@ const LOCAL_PLUGINS = [
     name: NATIVE_HTTP_PLUGIN_NAME,
     adapter: 'src/platform/http.ts',
     methods: ['request'],
+  },
+  {
+    className: 'ManagedConfigurationPlugin',
+    name: MANAGED_CONFIGURATION_PLUGIN_NAME,
+    adapter: 'src/platform/managedConfiguration.ts',
+    methods: ['read'],
   },
 ];
 const PLUGIN_SCOPES = /^@(capacitor|aparajita|kduma-autoid)\//;
@@ -182,7 +196,7 @@ describe('import scan', () => {
 
   it('sees the plugins the app is known to import', () => {
     expect([...pluginsImportedByApp().keys()]).toEqual(
-      expect.arrayContaining(['@capacitor/app', '@capacitor/screen-orientation']),
+      expect.arrayContaining(['@capacitor/app', '@kduma-autoid/capacitor-sunmi-printer']),
     );
   });
 });
@@ -283,6 +297,66 @@ describe('Android manifest', () => {
         expect.arrayContaining(['root', 'file', 'database', 'sharedpref', 'external']),
       );
     }
+  });
+});
+
+describe('managed configuration', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const declared = [...manifest.querySelectorAll('application > meta-data')].find(
+    (element) => element.getAttribute('android:name') === 'android.content.APP_RESTRICTIONS',
+  );
+  const restrictions = xml('android/app/src/main/res/xml/app_restrictions.xml');
+  const strings = xml('android/app/src/main/res/values/strings.xml');
+
+  it('declares, in the manifest, exactly the keys the app reads, each of the type it reads', () => {
+    expect(declared?.getAttribute('android:resource')).toBe('@xml/app_restrictions');
+    const keys = [...restrictions.querySelectorAll('restriction')].map((element) => [
+      element.getAttribute('android:key'),
+      element.getAttribute('android:restrictionType'),
+    ]);
+    // One value of each kind for every key the web app takes from the plugin's answer.
+    const sample = {
+      deviceId: 'X',
+      catalogueRetry: true,
+      catalogueRefreshMinutes: 5,
+      idleReturnSeconds: 30,
+    };
+    const read = managedValues({ values: sample, faults: [] }, () => undefined);
+    const typeName = { string: 'string', boolean: 'bool', number: 'integer' } as const;
+    expect(keys).toEqual(
+      Object.entries(read).map(([key, value]) => [
+        key,
+        typeName[typeof value as keyof typeof typeName],
+      ]),
+    );
+  });
+
+  it('gives each key a title and a description, and no default that would hide the build value', () => {
+    const named = new Set(
+      [...strings.querySelectorAll('string')].map((s) => s.getAttribute('name')),
+    );
+    for (const element of restrictions.querySelectorAll('restriction')) {
+      const key = element.getAttribute('android:key') ?? '';
+      for (const attribute of ['android:title', 'android:description']) {
+        const ref = element.getAttribute(attribute) ?? '';
+        expect(ref, `${key} ${attribute}`).toMatch(/^@string\//);
+        expect(named.has(ref.slice('@string/'.length)), `${key}: ${ref}`).toBe(true);
+      }
+      expect(element.hasAttribute('android:defaultValue'), key).toBe(false);
+    }
+  });
+
+  it('checks the ranges the settings file has', () => {
+    const constants = Object.fromEntries(
+      [...javaCode('ManagedConfiguration').matchAll(/static final int (\w+) = ([\d_]+);/g)].map(
+        (m) => [m[1], Number((m[2] ?? '').replaceAll('_', ''))],
+      ),
+    );
+    expect(constants).toEqual({
+      MAX_REFRESH_MINUTES,
+      MIN_IDLE_SECONDS: IDLE_RETURN_SECONDS.min,
+      MAX_IDLE_SECONDS: IDLE_RETURN_SECONDS.max,
+    });
   });
 });
 

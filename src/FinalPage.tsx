@@ -16,6 +16,7 @@ import { LoadingPage } from './LoadingPage';
 import { Icon } from './Icon';
 import { announce, withdraw } from './announcer';
 import { useScreenSize } from './useScreenSize';
+import { closeAlertsAbove, useIdleReturn, usePageOnShow } from './idleReturn';
 import styles from './FinalPage.module.css';
 
 export interface FinalPageProps {
@@ -228,6 +229,11 @@ export function FinalPage(props: FinalPageProps): ReactNode {
   const entry = state.entry;
   const image = productImageUrl(entry.productImage);
   const tile = useCheckoutTile(state);
+  // Left alone, the page goes as "Cancel" takes it; never while the checkout sequence runs.
+  useIdleReturn(usePageOnShow(navigator, route) && !tile.busy, () => {
+    closeAlertsAbove(navigator, route);
+    navigator.pop();
+  });
   const texts = useRef<HTMLDivElement>(null);
   const long = useScrollsWhenLong(texts);
   // A missing image leaves the box empty, as on the cards, not the browser's broken-image sign.

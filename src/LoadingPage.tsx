@@ -1,6 +1,6 @@
 import { useEffect, useId, type ReactNode } from 'react';
 import returnIcon from '@material-symbols/svg-400/outlined/keyboard_return.svg?raw';
-import { useNavigator } from './navigation';
+import { useNavigator, useRoute } from './navigation';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { orderPageOptions, useOrderPageMaker } from './orderPageOptions';
@@ -10,6 +10,7 @@ import { LogoAndClock } from './LogoAndClock';
 import { Icon } from './Icon';
 import { announce, withdraw } from './announcer';
 import { useScreenSize } from './useScreenSize';
+import { useIdleReturn, usePageOnShow } from './idleReturn';
 import styles from './LoadingPage.module.css';
 
 export interface LoadingPageProps {
@@ -42,6 +43,8 @@ export function LoadingPage({ product, qrData }: LoadingPageProps): ReactNode {
   const returnToOrderPage = (): void => {
     void navigator.pushAboveRoot(orderPage(product), orderPageOptions);
   };
+  // Left alone, the page gives way as "Return to Order Page" does, counting from its first frame.
+  useIdleReturn(usePageOnShow(navigator, useRoute()), returnToOrderPage);
   return (
     // Focus comes to the page on arrival: its name and then its message are read out.
     <main

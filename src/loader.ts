@@ -10,6 +10,7 @@ import { createFullscreenPinning, type ScreenPinning } from './platform/screenPi
 import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
+import { createManagedConfiguration } from './platform/managedConfiguration';
 
 /**
  * The stack above the root (pushed pages, alerts, and focus and taps kept on the top one): the
@@ -45,7 +46,6 @@ export const loadServiceWorker = deferred(() => import('./serviceWorker'));
 export const loadAppEvents = deferred(() => import('@capacitor/app'));
 
 const sunmiPlugin = deferred(() => import('@kduma-autoid/capacitor-sunmi-printer'));
-const orientationPlugin = deferred(() => import('@capacitor/screen-orientation'));
 
 /** Native plugins, each registered at its first use; Capacitor's core loads only on the terminal. */
 const nativePlugin: NativePlugins = <T>(name: string) =>
@@ -88,7 +88,7 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
   const screenLocks = deferred(
     () => import('./platform/screenLocks'),
     ({ createOrientation, createWakeLock }) => ({
-      orientation: createOrientation(native, orientationPlugin),
+      orientation: createOrientation(native),
       wakeLock: createWakeLock(native),
     }),
   );
@@ -130,5 +130,6 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
         void screenLocks().then(({ wakeLock }) => wakeLock.keepScreenOn());
       },
     },
+    managedConfiguration: createManagedConfiguration(native, nativePlugin),
   };
 }

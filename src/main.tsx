@@ -50,6 +50,7 @@ import { LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
+import { currentCatalogueSettings, followManaged, readManagedAtStart } from './zeroTouch';
 import styles from './main.module.css';
 
 export { displayDialog };
@@ -139,6 +140,9 @@ export class _MainState extends State {
   }
 
   private async _readToken(): Promise<void> {
+    const config = services().managedConfiguration;
+    // Device management's settings are in place before the catalogue is first asked for.
+    const managed = readManagedAtStart(config);
     let prefs: PreferenceStore;
     try {
       prefs = await this._prefs;
@@ -153,6 +157,10 @@ export class _MainState extends State {
       console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
     });
     this._endWaiting(this.token === undefined && !this.disposed);
+    followManaged(config, await managed, {
+      bound: (): boolean => this.token !== undefined,
+      bind: (deviceId) => void this.fetchToken(this._context, deviceId),
+    });
     if (this.token !== undefined) {
       await this.fetchProduct();
     }
@@ -211,7 +219,7 @@ export class _MainState extends State {
     }
     if (!this._updates) {
       const { CatalogueUpdates } = await loadCatalogueUpdates();
-      this._updates ??= new CatalogueUpdates(settings, {
+      this._updates ??= new CatalogueUpdates(currentCatalogueSettings, {
         requestQuietly: () =>
           this._requestCatalogue(false).catch((error: unknown) => ({
             kind: 'failed',

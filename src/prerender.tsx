@@ -23,6 +23,7 @@ const buildTimeServices: Services = {
   screenPinning: noDevice as Services['screenPinning'],
   orientation: noDevice as Services['orientation'],
   wakeLock: noDevice as Services['wakeLock'],
+  managedConfiguration: noDevice as Services['managedConfiguration'],
 };
 
 /** The markup of the root element's content at start: the binding screen of an unread store. */

@@ -28,6 +28,17 @@ describe('catalogue settings', () => {
   });
 
   it.each([
+    [{}, undefined],
+    [{ idleReturnSeconds: null }, undefined],
+    [{ idleReturnSeconds: 10 }, 10],
+    [{ idleReturnSeconds: 3600 }, 3600],
+  ])('takes the idle time %j', (extra, seconds) => {
+    const settings = validateSettings({ ...valid, ...extra });
+    expect(settings.idleReturnSeconds).toBe(seconds);
+    expect('idleReturnSeconds' in settings).toBe(seconds !== undefined);
+  });
+
+  it.each([
     ['catalogueRetry', 'true', /catalogueRetry must be true or false/],
     ['catalogueRetry', 1, /catalogueRetry must be true or false/],
     ['catalogueRefreshMinutes', 0, /catalogueRefreshMinutes .* from 1 to 10080.*: 0$/],
@@ -38,6 +49,10 @@ describe('catalogue settings', () => {
     ['catalogueRefreshMinutes', MAX_REFRESH_MINUTES + 1, /catalogueRefreshMinutes .*: 10081$/],
     // Past what one browser timer can wait, it would fire at once, again and again.
     ['catalogueRefreshMinutes', 2 ** 31, /catalogueRefreshMinutes/],
+    ['idleReturnSeconds', 9, /idleReturnSeconds .* from 10 to 3600.*: 9$/],
+    ['idleReturnSeconds', 3601, /idleReturnSeconds .*: 3601$/],
+    ['idleReturnSeconds', 30.5, /idleReturnSeconds .*: 30.5$/],
+    ['idleReturnSeconds', '60', /idleReturnSeconds .*left out.*: "60"$/],
   ])('refuses %s %j, naming it', (name, value, message) => {
     const check = (): unknown => validateSettings({ ...valid, [name]: value });
     expect(check).toThrow(SettingsError);

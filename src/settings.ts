@@ -15,7 +15,12 @@ export interface Settings {
   readonly catalogueRetry: boolean;
   /** Minutes between catalogue refreshes while the order page is on show; absent: never. */
   readonly catalogueRefreshMinutes?: number;
+  /** Seconds without a touch or key before a customer screen gives way; absent: never. */
+  readonly idleReturnSeconds?: number;
 }
+
+/** The idle time's range: long enough to read a page and scan its code, at most an hour. */
+export const IDLE_RETURN_SECONDS = { min: 10, max: 3600 } as const;
 
 /** The longest refresh period: a week, well inside what one browser timer can wait. */
 export const MAX_REFRESH_MINUTES = 10_080;
@@ -100,6 +105,13 @@ export function validateSettings(raw: unknown): Settings {
         `, or left out for no refresh: ${JSON.stringify(refresh)}`,
     );
   }
+  const idle = record.idleReturnSeconds ?? undefined;
+  if (idle !== undefined && !isWholeIn(idle, IDLE_RETURN_SECONDS.min, IDLE_RETURN_SECONDS.max)) {
+    throw new SettingsError(
+      `idleReturnSeconds must be a whole number of seconds from ${IDLE_RETURN_SECONDS.min} to ` +
+        `${IDLE_RETURN_SECONDS.max}, or left out for no idle return: ${JSON.stringify(idle)}`,
+    );
+  }
   return {
     tokenizerUrl: record.tokenizerUrl as string,
     serviceBaseUrl,
@@ -107,7 +119,13 @@ export function validateSettings(raw: unknown): Settings {
     browserPrint,
     catalogueRetry,
     ...(refresh === undefined ? {} : { catalogueRefreshMinutes: refresh }),
+    ...(idle === undefined ? {} : { idleReturnSeconds: idle }),
   };
+}
+
+/** Whether `value` is a whole number from `min` to `max`. */
+function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
 /**
@@ -121,6 +139,8 @@ export interface RuntimeSettings {
   readonly catalogueRetry: boolean;
   /** Absent: the catalogue is never refreshed. */
   readonly catalogueRefreshMinutes?: number;
+  /** Absent: a customer screen stays until it is left. */
+  readonly idleReturnSeconds?: number;
   readonly kioskPasscodeHash: PasscodeHash;
 }
 
@@ -134,10 +154,28 @@ export interface PasscodeHash {
 
 declare const __KIOSK_SETTINGS__: RuntimeSettings | undefined;
 
-/** The settings this build was made with. */
+/** The optional settings that the terminal's device management may set at run time. */
+export type ManagedSettings = Partial<
+  Pick<RuntimeSettings, 'catalogueRetry' | 'catalogueRefreshMinutes' | 'idleReturnSeconds'>
+>;
+
+let managed: ManagedSettings = {};
+let current: RuntimeSettings | undefined;
+
+/**
+ * Puts device management's values over the build's. The set is replaced whole: a key it no longer
+ * sends goes back to the build's value, and no reader ever sees half of one set.
+ */
+export function setManagedSettings(values: ManagedSettings): void {
+  managed = { ...values };
+  current = undefined;
+}
+
+/** The settings this build was made with, with device management's values over them. */
 export function getSettings(): RuntimeSettings {
   if (typeof __KIOSK_SETTINGS__ === 'undefined') {
     throw new SettingsError('the app was built without settings');
   }
-  return __KIOSK_SETTINGS__;
+  current ??= { ...__KIOSK_SETTINGS__, ...managed };
+  return current;
 }

@@ -111,6 +111,22 @@ export async function routesText(page: Page): Promise<string> {
     .catch((error: unknown) => `unreadable (${String(error)})`);
 }
 
+/**
+ * Where what `selector` finds in the route on top is, once it is drawn. Chromium 83 cannot run
+ * the test driver's own visibility checks, so its tests tap at the places the page reports.
+ */
+export async function tapOnTop(page: Page, selector: string): Promise<void> {
+  const handle = await page.waitForFunction((selector) => {
+    const routes = document.querySelectorAll('[data-route]:not([hidden])');
+    const rect = routes[routes.length - 1]?.querySelector(selector)?.getBoundingClientRect();
+    return rect && rect.width > 0
+      ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }
+      : null;
+  }, selector);
+  const { x, y } = (await handle.jsonValue()) as { x: number; y: number };
+  await page.mouse.click(x, y);
+}
+
 /** Taps card `index` on the order page on top, and waits for the checkout page. */
 export async function tapCard(page: Page, index: number): Promise<void> {
   await topRoute(page).locator(`[data-card="${index}"]`).click();

@@ -6,6 +6,7 @@ import { act, render } from '@testing-library/react';
 import { Navigator, NavigatorView } from '../src/navigation';
 import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageOptions';
 import { setServices, type Services } from '../src/platform';
+import type { ManagedConfiguration } from '../src/platform/managedConfiguration';
 import { createHttp, type Http } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';
 import { RequestPrinter, type PrintRequest } from '../src/platform/printer';
@@ -101,6 +102,7 @@ export function installFakes(
     store?: MemoryStore;
     printer?: RecordingPrinter;
     preferences?: () => Promise<PreferenceStore>;
+    managed?: ManagedConfiguration;
   } = {},
 ): Fakes {
   const store = options.store ?? new MemoryStore();
@@ -116,6 +118,10 @@ export function installFakes(
     screenPinning: pinning,
     orientation: { lockLandscape: () => orientationRequests.push('landscape') },
     wakeLock: { keepScreenOn: () => void keepScreenOnCalls.push('keepScreenOn') },
+    managedConfiguration: options.managed ?? {
+      read: () => Promise.resolve({}),
+      onChange: () => undefined,
+    },
   };
   setServices(services);
   return { store, printer, pinning, orientationRequests, keepScreenOnCalls, services };

@@ -4,6 +4,7 @@ import type { Printer } from './printer';
 import type { ScreenPinning } from './screenPinning';
 import type { Orientation } from './orientation';
 import type { ScreenWakeLock } from './wakeLock';
+import type { ManagedConfiguration } from './managedConfiguration';
 
 /** Every device service the app uses, chosen once per run for the platform it runs on. */
 export interface Services {
@@ -14,6 +15,8 @@ export interface Services {
   readonly screenPinning: ScreenPinning;
   readonly orientation: Orientation;
   readonly wakeLock: ScreenWakeLock;
+  /** Read at start; a browser's comes from its start URL, taken out of the address at once. */
+  readonly managedConfiguration: ManagedConfiguration;
 }
 
 let current: Services | undefined;

@@ -1,5 +1,3 @@
-import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
-
 export interface Orientation {
   /** Asks for landscape only (both sides). Not awaited; refusals are ignored. */
   lockLandscape(): void;
@@ -14,26 +12,15 @@ class BrowserOrientation implements Orientation {
   }
 }
 
-/** Android: the orientation plugin; the manifest also says sensorLandscape. */
-class NativeOrientation implements Orientation {
-  constructor(private readonly _plugin: () => Promise<OrientationPluginModule>) {}
-
-  lockLandscape(): void {
-    this._plugin()
-      .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'landscape' }))
-      .catch(() => undefined);
-  }
+/**
+ * Android: the manifest's `sensorLandscape` keeps both landscape sides. Nothing is asked at run
+ * time: the orientation plugin's "landscape" is one side only (`SCREEN_ORIENTATION_LANDSCAPE`) and
+ * would override the manifest, so a terminal mounted the other way up showed the app upside down.
+ */
+class ManifestOrientation implements Orientation {
+  lockLandscape(): void {}
 }
 
-/** What the terminal's orientation lock uses of the plugin's package. */
-export interface OrientationPluginModule {
-  readonly ScreenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
-}
-
-export function createOrientation(
-  native: boolean,
-  plugin: () => Promise<OrientationPluginModule> = () =>
-    Promise.reject(new Error('no orientation plugin was given')),
-): Orientation {
-  return native ? new NativeOrientation(plugin) : new BrowserOrientation();
+export function createOrientation(native: boolean): Orientation {
+  return native ? new ManifestOrientation() : new BrowserOrientation();
 }

@@ -14,7 +14,7 @@ import { ReceiptTray, TRAY_FRAMES } from '../ReceiptTray';
 import { afterPaint } from '../afterPaint';
 import { issueReceipt, RULE } from '../receipt';
 import { Products } from '../productModel';
-import type { AlignmentModeEnum } from '@kduma-autoid/capacitor-sunmi-printer';
+import type { AlignmentModeEnum, PrinterStatusEnum } from '@kduma-autoid/capacitor-sunmi-printer';
 import { waitUntil } from '../../test-support/waiting';
 
 const plain: TextStyle = { bold: false, underline: false, align: Align.Left, size: 24 };
@@ -27,6 +27,11 @@ const heading: TextStyle = { bold: true, underline: false, align: Align.Center, 
 class FakeSunmi {
   readonly calls: string[] = [];
   readonly failing = new Set<string>();
+  /** What `updatePrinterState` answers; a state read is recorded in `stateReads`. */
+  state: string | Error = 'NormalOperation';
+  readonly stateReads: number[] = [];
+  /** The service's own reports of a changed state, as the plugin's event gives them. */
+  readonly reports: ((event: { status: string }) => void)[] = [];
   #tick = 0;
 
   service(): SunmiService {
@@ -55,6 +60,17 @@ class FakeSunmi {
       lineWrap: call('lineWrap'),
       printBitmap: call('printBitmap'),
       cutPaper: call('cutPaper'),
+      updatePrinterState: () => {
+        // Where in the run of calls the state was read.
+        this.stateReads.push(this.calls.length);
+        return this.state instanceof Error
+          ? Promise.reject(this.state)
+          : Promise.resolve({ status: this.state as PrinterStatusEnum, code: 0 });
+      },
+      addListener: (_name, listener) => {
+        this.reports.push(listener as (event: { status: string }) => void);
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
     };
     return {
       plugin,
@@ -149,6 +165,68 @@ describe('SunmiPrinter', () => {
     await expect(printer.feed(2)).resolves.toBeUndefined();
     expect(sunmi.calls).toEqual(['lineWrap {"lines":2}']);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("SunmiPrinter and the printer's state", () => {
+  /** One receipt's worth of requests, as the receipt issues them: not awaited one by one. */
+  function receipt(printer: SunmiPrinter): Promise<unknown> {
+    return Promise.allSettled([
+      printer.printText('QUITTUNG', heading, 0),
+      printer.feed(1),
+      printer.cut(),
+    ]);
+  }
+
+  it('reads the state before each receipt and says so on the console when it cannot print', async () => {
+    const sunmi = new FakeSunmi();
+    const lines: string[] = [];
+    const printer = new SunmiPrinter(
+      () => Promise.resolve(sunmi.service()),
+      (line) => lines.push(line),
+    );
+    sunmi.state = 'OutOfPaper';
+    await receipt(printer);
+    // The receipt still goes to the service whole: the sale and its requests go on.
+    expect(sunmi.calls.at(-1)).toBe('cutPaper');
+    sunmi.state = 'NormalOperation';
+    await receipt(printer);
+    sunmi.state = new Error('service gone');
+    await receipt(printer);
+    // Once per receipt, before its first request.
+    const firstOfEach = sunmi.calls.flatMap((call, index) =>
+      call === 'cutPaper' ? [index + 1] : [],
+    );
+    expect(sunmi.stateReads).toEqual([0, ...firstOfEach.slice(0, 2)]);
+    expect(sunmi.calls.filter((call) => call === 'cutPaper')).toHaveLength(3);
+    expect(lines).toEqual([
+      'Printer state: OutOfPaper',
+      'A receipt goes to a printer in state OutOfPaper; it may not come out',
+      'Printer state: NormalOperation',
+      'Printer state could not be read before a receipt: Error: service gone',
+    ]);
+  });
+
+  it("relays the service's reports with one line per change", async () => {
+    const sunmi = new FakeSunmi();
+    const lines: string[] = [];
+    const printer = new SunmiPrinter(
+      () => Promise.resolve(sunmi.service()),
+      (line) => lines.push(line),
+    );
+    await receipt(printer);
+    await receipt(printer);
+    expect(sunmi.reports).toHaveLength(1);
+    const report = sunmi.reports[0] as (event: { status: string }) => void;
+    for (const status of ['CoverIsOpen', 'CoverIsOpen', 'NormalOperation', 'Overheated']) {
+      report({ status });
+    }
+    expect(lines).toEqual([
+      'Printer state: NormalOperation',
+      'Printer state: CoverIsOpen',
+      'Printer state: NormalOperation',
+      'Printer state: Overheated',
+    ]);
   });
 });
 

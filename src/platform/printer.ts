@@ -96,7 +96,12 @@ export type SunmiCalls = Pick<
   | 'lineWrap'
   | 'printBitmap'
   | 'cutPaper'
+  | 'updatePrinterState'
+  | 'addListener'
 >;
+
+/** The printer service's name for a printer that can print ("NormalOperation"). */
+export const PRINTER_READY = 'NormalOperation';
 
 /** What the adapter loads: the plugin and the service's names for the alignments. */
 export interface SunmiService {
@@ -128,14 +133,73 @@ export class SunmiPrinter implements Printer {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The service starts without underline; it is set only when a line asks for a change. */
   private _underline = false;
+  /** Whether the next request begins a receipt: the first one, and each after a cut. */
+  private _receiptStarts = true;
+  private _watching = false;
+  /** The printer's state as the service last reported it; undefined until it has. */
+  private _state: string | undefined;
 
-  /** `service` gives the same service at every call (the loader loads it once). */
-  constructor(private readonly service: () => Promise<SunmiService>) {}
+  /**
+   * `service` gives the same service at every call (the loader loads it once); `log` writes the
+   * console lines about the printer's state.
+   */
+  constructor(
+    private readonly service: () => Promise<SunmiService>,
+    // eslint-disable-next-line no-console
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
 
   private _run(job: (service: SunmiService) => Promise<void>): Promise<void> {
-    const done = this._queue.then(async () => job(await this.service()));
+    const checked = this._receiptStarts;
+    this._receiptStarts = false;
+    const done = this._queue.then(async () => {
+      const service = await this.service();
+      if (checked) {
+        await this._checkState(service.plugin);
+      }
+      return job(service);
+    });
     this._queue = done.catch(() => undefined);
     return done;
+  }
+
+  /**
+   * Reads the printer's state before a receipt's first request, so that a receipt sent to a
+   * printer without paper, with its cover open or overheated is said on the console. The receipt
+   * is sent all the same (the service may recover), and the sale goes on either way.
+   */
+  private async _checkState(plugin: SunmiCalls): Promise<void> {
+    this._watch(plugin);
+    let status: string;
+    try {
+      ({ status } = await plugin.updatePrinterState());
+    } catch (error) {
+      this.log(`Printer state could not be read before a receipt: ${String(error)}`);
+      return;
+    }
+    this._stateIs(status);
+    if (status !== PRINTER_READY) {
+      this.log(`A receipt goes to a printer in state ${status}; it may not come out`);
+    }
+  }
+
+  /** Follows the service's own reports of the printer's state from the first receipt on. */
+  private _watch(plugin: SunmiCalls): void {
+    if (this._watching) {
+      return;
+    }
+    this._watching = true;
+    plugin
+      .addListener('onPrinterStatusUpdated', ({ status }) => this._stateIs(status))
+      .catch((error: unknown) => this.log(`Printer state is not followed: ${String(error)}`));
+  }
+
+  /** One console line for each change of state, none for a report that changes nothing. */
+  private _stateIs(status: string): void {
+    if (status !== this._state) {
+      this._state = status;
+      this.log(`Printer state: ${status}`);
+    }
   }
 
   printText(text: string, style: TextStyle, feedAfter: number): Promise<void> {
@@ -167,7 +231,9 @@ export class SunmiPrinter implements Printer {
   }
 
   cut(): Promise<void> {
-    return this._run(({ plugin }) => plugin.cutPaper());
+    const done = this._run(({ plugin }) => plugin.cutPaper());
+    this._receiptStarts = true;
+    return done;
   }
 }
 

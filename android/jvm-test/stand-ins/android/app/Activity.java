@@ -1,5 +1,6 @@
 package android.app;
 
+import android.content.Context;
 import android.view.Window;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -9,7 +10,7 @@ import java.util.concurrent.Executors;
  * Android runs it on the main thread; the lock-task calls do nothing here and are overridden by
  * the test's recording activity.
  */
-public class Activity {
+public class Activity extends Context {
 
     private final ExecutorService ui = Executors.newSingleThreadExecutor(runnable -> {
         Thread thread = new Thread(runnable, "main");

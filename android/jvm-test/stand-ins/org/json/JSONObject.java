@@ -73,4 +73,25 @@ public class JSONObject {
     public Iterator<String> keys() {
         return members.keySet().iterator();
     }
+
+    /** The members as JSON text, in the order they were put, as Android's gives them. */
+    @Override
+    public String toString() {
+        StringBuilder text = new StringBuilder("{");
+        for (Map.Entry<String, Object> member : members.entrySet()) {
+            if (text.length() > 1) {
+                text.append(',');
+            }
+            text.append(quote(member.getKey())).append(':').append(valueText(member.getValue()));
+        }
+        return text.append('}').toString();
+    }
+
+    static String valueText(Object value) {
+        return value instanceof String ? quote((String) value) : String.valueOf(value);
+    }
+
+    private static String quote(String text) {
+        return '"' + text.replace("\\", "\\\\").replace("\"", "\\\"") + '"';
+    }
 }

@@ -20,6 +20,7 @@ public final class JvmTests {
         cases.addAll(BackendClientTest.cases());
         cases.addAll(LockTaskPluginTest.cases());
         cases.addAll(MainActivityTest.cases());
+        cases.addAll(ManagedConfigurationTest.cases());
         int failed = 0;
         for (Case test : cases) {
             if (args.length > 0 && !test.name.contains(args[0])) {

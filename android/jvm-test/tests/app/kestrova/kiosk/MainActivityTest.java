@@ -43,7 +43,11 @@ final class MainActivityTest {
                     MainActivity activity = new MainActivity();
                     activity.onCreate(null);
                     equal(
-                        Arrays.asList(LockTaskPlugin.class, NativeHttpPlugin.class),
+                        Arrays.asList(
+                            LockTaskPlugin.class,
+                            NativeHttpPlugin.class,
+                            ManagedConfigurationPlugin.class
+                        ),
                         activity.getBridge().builtWith(),
                         "plugins the bridge was built with"
                     );

@@ -15,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         // Local plugins must be registered before the bridge is built in super.onCreate.
         registerPlugin(LockTaskPlugin.class);
         registerPlugin(NativeHttpPlugin.class);
+        registerPlugin(ManagedConfigurationPlugin.class);
         super.onCreate(savedInstanceState);
         // The WebView takes Android's font size setting as its text zoom, but the layout already
         // sizes its text as fractions of the screen: at 130 % or 200 % texts would be clipped and
