@@ -134,12 +134,18 @@ async function look(page: Page, selector: string): Promise<PNG> {
   return PNG.sync.read(await page.screenshot({ clip }));
 }
 
-/** How many pixels of two pictures of one place differ. */
+/**
+ * How many pixels of two pictures of one place differ more than drawing the same shape twice
+ * can: an icon drawn anew after a redraw may be blended a few levels off at its edges.
+ */
 function changed(one: PNG, other: PNG): number {
   expect([other.width, other.height]).toEqual([one.width, one.height]);
   let count = 0;
   for (let at = 0; at < one.data.length; at += 4) {
-    if (one.data.readUInt32BE(at) !== other.data.readUInt32BE(at)) {
+    const channels = [0, 1, 2, 3].map((k) =>
+      Math.abs((one.data[at + k] ?? 0) - (other.data[at + k] ?? 0)),
+    );
+    if (Math.max(...channels) > 24) {
       count += 1;
     }
   }
@@ -157,6 +163,9 @@ async function tapBesideAlert(page: Page): Promise<void> {
 /** More pixels than a stray edge: a mark a customer sees. */
 const SEEN = 100;
 
+/** The least share of its square that a drawn mark covers: the thin ring covers about a tenth. */
+const INKED = 0.05;
+
 const SAVE = '[aria-label="Bind Machine ID"] button';
 const CHECKOUT = '[data-tile="checkout"]';
 
@@ -170,6 +179,39 @@ interface Run {
   readonly launch: () => Promise<Browser>;
   readonly viewport: { width: number; height: number };
   readonly motion: 'reduce' | 'no-preference';
+  /** Windows' high-contrast themes, as the current Chromium emulates them; 83 has none. */
+  readonly forcedColors?: 'active';
+}
+
+/**
+ * What share of the mark on show is drawn in (near) its control's text colour, as computed: the
+ * mark follows that colour, also where forced colours replace the app's own.
+ */
+async function markInTextColour(page: Page): Promise<number> {
+  const place = await page.evaluate(() => {
+    const mark = document.querySelector('[data-busy-mark]');
+    const control = mark?.closest('button');
+    if (!mark || !control) {
+      return null;
+    }
+    const rect = mark.getBoundingClientRect();
+    const colour = /rgb\((\d+), (\d+), (\d+)\)/.exec(getComputedStyle(control).color);
+    return {
+      clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+      rgb: colour ? colour.slice(1).map(Number) : [],
+    };
+  });
+  expect(place, 'a mark on show').not.toBeNull();
+  const { clip, rgb } = place ?? { clip: { x: 0, y: 0, width: 1, height: 1 }, rgb: [] };
+  const image = PNG.sync.read(await page.screenshot({ clip }));
+  let count = 0;
+  for (let at = 0; at < image.data.length; at += 4) {
+    // Near it: a thin ring turned off the pixel grid is mostly edge, blended with the ground.
+    if (rgb.every((value, k) => Math.abs((image.data[at + k] ?? 0) - value) <= 64)) {
+      count += 1;
+    }
+  }
+  return count / (image.width * image.height);
 }
 
 /**
@@ -182,6 +224,7 @@ async function scenario(run: Run): Promise<void> {
     const context = await browser.newContext({
       viewport: run.viewport,
       reducedMotion: run.motion,
+      forcedColors: run.forcedColors ?? 'none',
     });
     await context.clock.install();
     const page = await context.newPage();
@@ -204,16 +247,17 @@ async function scenario(run: Run): Promise<void> {
     await tapOnTop(page, SAVE);
     await expect.poll(() => backend.requests.length).toBe(1);
     await after(page, BUSY_MOMENT_MS - 100);
-    expect(changed(await look(page, SAVE), saveAtRest), 'line 207').toBe(0);
+    expect(changed(await look(page, SAVE), saveAtRest), 'SAVE before the moment').toBe(0);
     await after(page, 100);
     const saveWaiting = await look(page, SAVE);
-    expect(changed(saveWaiting, saveAtRest), 'line 210').toBeGreaterThan(SEEN);
+    expect(changed(saveWaiting, saveAtRest), 'SAVE past the moment').toBeGreaterThan(SEEN);
     await picture('save-waiting');
+    expect(await markInTextColour(page), 'SAVE mark in the text colour').toBeGreaterThan(INKED);
     await expectMotion(page, SAVE, saveWaiting, run.motion);
     token.release();
     await tapBesideAlert(page);
     await after(page, 1_000);
-    expect(changed(await look(page, SAVE), saveAtRest), 'line 216').toBe(0);
+    expect(changed(await look(page, SAVE), saveAtRest), 'SAVE after the alert').toBe(0);
 
     // SAVE, a device ID bound at once: nothing new on the button before the order page comes.
     answers.tokenHeld = Promise.resolve();
@@ -233,11 +277,14 @@ async function scenario(run: Run): Promise<void> {
     await tapOnTop(page, CHECKOUT);
     await present(page, `${CHECKOUT}[aria-busy="true"]`);
     await after(page, BUSY_MOMENT_MS - 100);
-    expect(changed(await look(page, CHECKOUT), tileAtRest), 'line 236').toBe(0);
+    expect(changed(await look(page, CHECKOUT), tileAtRest), 'Checkout before the moment').toBe(0);
     payment.release();
     await tapBesideAlert(page);
     await after(page, 1_000);
-    expect(changed(await look(page, CHECKOUT), tileAtRest), 'line 240').toBe(0);
+    expect(
+      changed(await look(page, CHECKOUT), tileAtRest),
+      'Checkout after an answer within the moment',
+    ).toBe(0);
 
     // Held past the moment: the tile shows it, and is at rest again once the alert ends the sale.
     payment = gate();
@@ -246,20 +293,24 @@ async function scenario(run: Run): Promise<void> {
     await present(page, `${CHECKOUT}[aria-busy="true"]`);
     await after(page, BUSY_MOMENT_MS);
     const tileWaiting = await look(page, CHECKOUT);
-    expect(changed(tileWaiting, tileAtRest), 'line 249').toBeGreaterThan(SEEN);
+    expect(changed(tileWaiting, tileAtRest), 'Checkout past the moment').toBeGreaterThan(SEEN);
     await picture('checkout-waiting');
+    expect(await markInTextColour(page), 'Checkout mark in the text colour').toBeGreaterThan(INKED);
     await expectMotion(page, CHECKOUT, tileWaiting, run.motion);
     payment.release();
     await tapBesideAlert(page);
     await after(page, 1_000);
-    expect(changed(await look(page, CHECKOUT), tileAtRest), 'line 255').toBe(0);
+    expect(changed(await look(page, CHECKOUT), tileAtRest), 'Checkout after the alert').toBe(0);
 
     // And a sale that goes through ends on the QR code page as ever.
     payment = gate();
     answers.paymentHeld = payment.held;
     await tapOnTop(page, CHECKOUT);
     await after(page, BUSY_MOMENT_MS);
-    expect(changed(await look(page, CHECKOUT), tileAtRest), 'line 262').toBeGreaterThan(SEEN);
+    expect(
+      changed(await look(page, CHECKOUT), tileAtRest),
+      'Checkout past the moment, sale going through',
+    ).toBeGreaterThan(SEEN);
     payment.release();
     await page.clock.resume();
     await placeOnTop(page, 'main[aria-label="QR code page"] [aria-label="qr code"]');
@@ -278,7 +329,7 @@ async function expectMotion(
 ): Promise<void> {
   if (motion === 'reduce') {
     await page.waitForTimeout(150);
-    expect(changed(await look(page, selector), before), 'line 281').toBe(0);
+    expect(changed(await look(page, selector), before), 'a still mark stands').toBe(0);
   } else {
     await expect
       .poll(async () => changed(await look(page, selector), before))
@@ -310,6 +361,13 @@ const RUNS: readonly Run[] = [
     launch: launchBrowser,
     viewport: { width: 1920, height: 1080 },
     motion: 'no-preference',
+  },
+  {
+    name: 'current-forced',
+    launch: launchBrowser,
+    viewport: { width: 1280, height: 800 },
+    motion: 'reduce',
+    forcedColors: 'active',
   },
   {
     name: 'chromium83',
