@@ -351,6 +351,12 @@ const RUNS: readonly Run[] = [
     motion: 'reduce',
   },
   {
+    name: 'current',
+    launch: launchBrowser,
+    viewport: { width: 1024, height: 600 },
+    motion: 'reduce',
+  },
+  {
     name: 'current-moving',
     launch: launchBrowser,
     viewport: { width: 1280, height: 800 },
