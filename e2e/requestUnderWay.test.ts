@@ -259,7 +259,7 @@ async function scenario(run: Run): Promise<void> {
     await after(page, 1_000);
     expect(changed(await look(page, SAVE), saveAtRest), 'SAVE after the alert').toBe(0);
 
-    // SAVE, a device ID bound at once: nothing new on the button before the order page comes.
+    // SAVE, a device ID bound at once, and on to the sale.
     answers.tokenHeld = Promise.resolve();
     await tapOnTop(page, 'input[placeholder="Enter device ID"]');
     await page.keyboard.type('KIOSK-1');
