@@ -14,6 +14,7 @@ import { productImageUrl } from './assets';
 import { LogoAndClock } from './LogoAndClock';
 import { LoadingPage } from './LoadingPage';
 import { Icon } from './Icon';
+import { BusyMark, useOutForAMoment } from './BusyMark';
 import { announce, withdraw } from './announcer';
 import { useScreenSize } from './useScreenSize';
 import { closeAlertsAbove, useIdleReturn, usePageOnShow } from './idleReturn';
@@ -179,8 +180,8 @@ export const PROCESSING = 'Processing your order…';
 
 /**
  * "Checkout" as assistive technology sees it: busy and not to be pressed while the sequence runs,
- * which the status region says too. The tile looks the same, and a press meanwhile is ignored
- * by the sequence itself, as before.
+ * which the status region says too. The tile shows it only once the order takes a while, and a
+ * press meanwhile is ignored by the sequence itself, as before.
  */
 function useCheckoutTile(state: _FinalPageState): { busy: boolean; press: () => void } {
   const [busy, setBusy] = useState(false);
@@ -234,6 +235,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
     closeAlertsAbove(navigator, route);
     navigator.pop();
   });
+  const orderOutAMoment = useOutForAMoment(tile.busy);
   const texts = useRef<HTMLDivElement>(null);
   const long = useScrollsWhenLong(texts);
   // A missing image leaves the box empty, as on the cards, not the browser's broken-image sign.
@@ -278,7 +280,7 @@ export function FinalPage(props: FinalPageProps): ReactNode {
           aria-busy={tile.busy ? true : undefined}
           onClick={tile.press}
         >
-          <Icon svg={checkIcon} size="20vh" />
+          {orderOutAMoment ? <BusyMark size="20vh" /> : <Icon svg={checkIcon} size="20vh" />}
           <TileText className={styles.checkoutText} text="Checkout" />
         </button>
       </section>

@@ -454,6 +454,34 @@ describe('binding', () => {
     const bodies = backend.requests.map((request) => request.body.toString()).sort();
     expect(bodies).toEqual(['device_clientid=', 'device_clientid=+DEV-1+']);
   });
+
+  it('shows that a token request is out while any of two overlapping ones is, once it takes a while', async () => {
+    const held: (() => void)[] = [];
+    await backend.close();
+    backend = await TestBackend.start(
+      backendRoutes({
+        token: (req, res, body) => held.push(() => json(401, {})(req, res, body)),
+      }),
+    );
+    const { type, save } = bindingScreen();
+    await storeReadUnbound();
+    const mark = () => save.querySelector('[data-busy-mark]');
+    type('DEV-9');
+    fireEvent.click(save);
+    fireEvent.click(save);
+    expect(mark()).toBeNull();
+    await waitUntil(() => expect(held).toHaveLength(2));
+    await waitUntil(() => expect(mark()).not.toBeNull());
+
+    held[0]?.();
+    await waitUntil(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1));
+    expect(mark()).not.toBeNull();
+    held[1]?.();
+    await waitUntil(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    expect(mark()).toBeNull();
+    // The mark says nothing to assistive technology: SAVE's name stays its label.
+    expect(screen.getByRole('button', { name: 'SAVE', hidden: true })).toBe(save);
+  });
 });
 
 describe('kiosk lock', () => {

@@ -46,6 +46,7 @@ import {
 import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
 import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
+import { BusyMark, useOutForAMoment } from './BusyMark';
 import { LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
@@ -109,6 +110,8 @@ export class _MainState extends State {
   token: string | undefined = undefined;
   product: Product | undefined = undefined;
   isKioskMode = false;
+  /** Token requests that SAVE sent and that have not ended; SAVE shows them once they take a while. */
+  tokenRequestsOut = 0;
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
@@ -266,10 +269,13 @@ export class _MainState extends State {
       return;
     }
     const deviceId = this._controller;
-    void this.fetchToken(this._context, deviceId);
+    const binding = this.fetchToken(this._context, deviceId);
     this.setState(() => {
       this._controller = '';
+      this.tokenRequestsOut += 1;
     });
+    // A failure still goes unhandled to the console, as before; only the count waits for the end.
+    void binding.finally(() => this.setState(() => (this.tokenRequestsOut -= 1)));
   }
 
   /**
@@ -421,6 +427,7 @@ function reportPinningFailure(error: unknown): void {
 
 /** The binding panel: title, device ID field and SAVE. */
 function BindingPanel({ state }: { state: _MainState }): ReactNode {
+  const tokenOutAMoment = useOutForAMoment(state.tokenRequestsOut > 0);
   return (
     <section className={styles.panel} aria-label="Bind Machine ID">
       <h1 className={styles.panelTitle}>Bind Machine ID</h1>
@@ -442,6 +449,7 @@ function BindingPanel({ state }: { state: _MainState }): ReactNode {
       />
       <button type="button" name="save" className={styles.saveButton} onClick={() => state.save()}>
         SAVE
+        {tokenOutAMoment && <BusyMark size="0.8em" place="after" />}
       </button>
     </section>
   );
