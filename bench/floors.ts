@@ -441,23 +441,26 @@ async function freshRuns(times: Times, urls: { app: string; plain: string }): Pr
 }
 
 /**
- * The two modes of the floor: the times split at their widest gap, each side's median. A run
- * whose widest gap is under half a frame has one mode, given twice.
+ * The two modes of the floor: the times split where the two sides' spread is least (Otsu's
+ * threshold), so a run that falls on either side of a frame shows both medians.
  */
 export function floorModes(values: readonly number[]): { low: number[]; high: number[] } {
   const sorted = [...values].sort((a, b) => a - b);
-  let cut = 0;
-  let widest = 0;
+  const sum = (part: readonly number[]) => part.reduce((total, value) => total + value, 0);
+  const squares = (part: readonly number[]) => {
+    const mean = sum(part) / part.length;
+    return part.reduce((total, value) => total + (value - mean) ** 2, 0);
+  };
+  let cut = 1;
+  let least = Infinity;
   for (let k = 1; k < sorted.length; k++) {
-    const gap = (sorted[k] ?? 0) - (sorted[k - 1] ?? 0);
-    if (gap > widest) {
-      widest = gap;
+    const spread = squares(sorted.slice(0, k)) + squares(sorted.slice(k));
+    if (spread < least) {
+      least = spread;
       cut = k;
     }
   }
-  return widest < 8
-    ? { low: sorted, high: sorted }
-    : { low: sorted.slice(0, cut), high: sorted.slice(cut) };
+  return { low: sorted.slice(0, cut), high: sorted.slice(cut) };
 }
 
 function timesRow(name: string, values: readonly number[]): Row {

@@ -34,8 +34,8 @@ export function typicalQrData(sale = 42): string {
 }
 
 /** Exactly the version-40 capacity at level L, printable ASCII in no regular pattern. */
-export function version40Text(): string {
-  let seed = 42;
+export function version40Text(start = 42): string {
+  let seed = start;
   let text = '';
   for (let k = 0; k < MAX_BYTES; k++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
@@ -85,13 +85,20 @@ function rowsOf(label: string, library: string, goal: number, rounds: readonly S
 
 const OPTIONS = { width: 400, errorCorrectionLevel: 'L', margin: 0 } as const;
 
-async function nodeRounds(text: string): Promise<Samples[]> {
+/**
+ * Two texts of one kind, taken in turns: the app keeps the last symbol it made (a sale encodes its
+ * reference twice), and the same text every call would time only the drawing.
+ */
+type TextPair = readonly [string, string];
+
+async function nodeRounds(texts: TextPair): Promise<Samples[]> {
   const rounds: Samples[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let run = 0; run < WARMUP + RUNS; run++) {
       let start = performance.now();
+      const text = texts[run % 2] ?? '';
       qrImage(text);
       const oursMs = performance.now() - start;
       start = performance.now();
@@ -123,15 +130,15 @@ function pageEntry(source: string): Plugin {
 const SIDE_BY_SIDE = `import QRCode from 'qrcode';
 import { qrImage } from ${QR_MODULE};
 const options = ${JSON.stringify(OPTIONS)};
-window.receiptImageRound = async (text, warmup, runs, batch) => {
+window.receiptImageRound = async (texts, warmup, runs, batch) => {
   const ours = [];
   const theirs = [];
   for (let run = 0; run < warmup + runs; run++) {
     let start = performance.now();
-    for (let k = 0; k < batch; k++) qrImage(text);
+    for (let k = 0; k < batch; k++) qrImage(texts[k % 2]);
     const oursMs = (performance.now() - start) / batch;
     start = performance.now();
-    for (let k = 0; k < batch; k++) await QRCode.toDataURL(text, options);
+    for (let k = 0; k < batch; k++) await QRCode.toDataURL(texts[k % 2], options);
     const theirsMs = (performance.now() - start) / batch;
     if (run >= warmup) {
       ours.push(oursMs);
@@ -169,11 +176,11 @@ async function pageScript(source: string, target = 'chrome87'): Promise<string> 
 }
 
 interface PageWindow {
-  receiptImageRound(text: string, warmup: number, runs: number, batch: number): Promise<Samples>;
+  receiptImageRound(texts: TextPair, warmup: number, runs: number, batch: number): Promise<Samples>;
   receiptImageNativeBase64: boolean;
 }
 
-async function chromiumRounds(text: string): Promise<{ rounds: Samples[]; native: boolean }> {
+async function chromiumRounds(texts: TextPair): Promise<{ rounds: Samples[]; native: boolean }> {
   const script = await pageScript(SIDE_BY_SIDE);
   const browser = await launchBrowser();
   try {
@@ -185,7 +192,7 @@ async function chromiumRounds(text: string): Promise<{ rounds: Samples[]; native
         await page.evaluate(
           ([t, warmup, runs, batch]) =>
             (window as unknown as PageWindow).receiptImageRound(t, warmup, runs, batch),
-          [text, WARMUP, RUNS, BATCH] as const,
+          [texts, WARMUP, RUNS, BATCH] as const,
         ),
       );
     }
@@ -319,11 +326,15 @@ export async function benchReceiptImageCold(): Promise<Row[]> {
 export async function benchReceiptImage(): Promise<Row[]> {
   const typical = typicalQrData();
   const longest = version40Text();
+  const typicals: TextPair = [typical, typicalQrData(43)];
+  const longests: TextPair = [longest, version40Text(43)];
   const typicalLabel = `typical v${encode(typical).version}`;
   const longestLabel = `v${encode(longest).version}`;
   const rows: Row[] = [];
-  rows.push(...rowsOf(`${typicalLabel}, Node`, 'qrcode.toBuffer', 0.08, await nodeRounds(typical)));
-  const chromium = await chromiumRounds(typical);
+  rows.push(
+    ...rowsOf(`${typicalLabel}, Node`, 'qrcode.toBuffer', 0.08, await nodeRounds(typicals)),
+  );
+  const chromium = await chromiumRounds(typicals);
   const base64 = chromium.native ? 'native' : 'table';
   rows.push(
     ...rowsOf(
@@ -333,7 +344,7 @@ export async function benchReceiptImage(): Promise<Row[]> {
       chromium.rounds,
     ),
   );
-  rows.push(...rowsOf(`${longestLabel}, Node`, 'qrcode.toBuffer', 0.4, await nodeRounds(longest)));
+  rows.push(...rowsOf(`${longestLabel}, Node`, 'qrcode.toBuffer', 0.4, await nodeRounds(longests)));
   rows.push(sizeRow(typicalLabel, typical), sizeRow(longestLabel, longest));
   rows.push(...(await benchReceiptImageCold()));
   return rows;
