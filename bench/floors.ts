@@ -334,6 +334,9 @@ async function saveAtFirstPaint(
 /** The times of one figure, as the run made them. */
 interface Times {
   floor: number[];
+  /** The first sale after each load of the page in the warm browser: left out of the warm ones. */
+  plainQrAfterLoad: number[];
+  qrAfterStart: number[];
   plainCheckout: number[];
   plainQr: number[];
   card: number[];
@@ -366,6 +369,7 @@ async function warmRun(
         async () => {
           await page.goto(urls.plain);
           await centre(page, `${ORDER} ${CARD}`);
+          times.plainQrAfterLoad.push((await timedSale(page)).qr);
           for (let sale = 0; sale < SALES_PER_ROUND; sale++) {
             const { card, qr } = await timedSale(page);
             times.plainCheckout.push(card);
@@ -376,6 +380,7 @@ async function warmRun(
           await page.goto(urls.app);
           times.boundStart.push(await screenIn(page));
           await page.waitForTimeout(600);
+          times.qrAfterStart.push((await timedSale(page)).qr);
           for (let sale = 0; sale < SALES_PER_ROUND; sale++) {
             const { card, qr } = await timedSale(page);
             times.card.push(card);
@@ -506,6 +511,8 @@ export async function benchFloors(): Promise<Row[]> {
   const floorUrl = `${await listenOnLoopback(floorServer)}/`;
   const times: Times = {
     floor: [],
+    plainQrAfterLoad: [],
+    qrAfterStart: [],
     plainCheckout: [],
     plainQr: [],
     card: [],
@@ -582,6 +589,14 @@ export async function benchFloors(): Promise<Row[]> {
     ),
     timesRow('"Checkout" tap to QR code page, warm', times.qr),
     goalRow('"Checkout" → QR warm / fetch-and-show', times.qr, times.plainQr, 1.4),
+    timesRow(
+      'fetch-and-show, first tap after a load of the page, warm browser',
+      times.plainQrAfterLoad,
+    ),
+    timesRow(
+      '"Checkout" → QR code page, first sale after a bound start, warm browser',
+      times.qrAfterStart,
+    ),
     timesRow('fetch-and-show, first tap in a fresh browser', times.plainFirstQr),
     timesRow(
       '"Checkout" → QR code page, first sale after a bound start, fresh browser',
