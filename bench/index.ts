@@ -3,6 +3,7 @@
  * several runs with its spread, and its goal beside it. Nothing here is asserted by a test.
  */
 import { benchApp } from './app';
+import { benchFloors } from './floors';
 import { benchOrderPage } from './orderPage';
 import { benchReceiptImage } from './receiptImage';
 import { benchSoak } from './soak';
@@ -31,6 +32,11 @@ async function main(): Promise<void> {
 
   console.error('taps to painted pages, Chromium 83 and the current Chromium (4x CPU)…');
   rows.push(...(await benchTaps()));
+
+  console.error(
+    'the start and the first sale against floors of the same work, Chromium 83 (4x CPU)…',
+  );
+  rows.push(...(await benchFloors()));
 
   console.error('soak (24 h of page clock ticks in virtual time)…');
   rows.push(...(await benchSoak()));

@@ -16,7 +16,7 @@ import { startDemoBackend } from '../test-support/driver';
 import { median, type Row } from './stats';
 
 const TAPS = 11;
-const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>
+export const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>
 <body><button id="tap" style="width:300px;height:200px">tap</button><p id="line">no tap yet</p>
 <script>
 let taps = 0;
@@ -28,7 +28,8 @@ document.getElementById('tap').addEventListener('click', () => {
 
 /**
  * Arms the page to time the next tap: from its pointerdown to the frame after `done()` first
- * holds, checked at every change of the document. Kept as text: the old engine gets it as is.
+ * holds, checked at every change of the document and of a `hidden` attribute (a page already in
+ * the document is shown so). Kept as text: the old engine gets it as is.
  */
 const ARM = `(done) => {
   window.__tapTime = new Promise((resolve) => {
@@ -42,7 +43,9 @@ const ARM = `(done) => {
       requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - down)));
     };
     const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, {
+      childList: true, subtree: true, characterData: true, attributeFilter: ['hidden'],
+    });
   });
 }`;
 
@@ -53,7 +56,7 @@ const TOP = `(() => {
 })()`;
 
 /** The middle of `selector` in the route on top once it takes taps (in the page, with no routes). */
-async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   // A function, not text: the app's page policy refuses text turned into script.
   const handle = await page.waitForFunction((selector) => {
     const routes = document.querySelectorAll('[data-route]:not([hidden])');
@@ -69,7 +72,7 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 }
 
 /** Taps the middle of `selector` on the route on top; resolves with its time to paint `done`. */
-async function timedTap(page: Page, selector: string, done: string): Promise<number> {
+export async function timedTap(page: Page, selector: string, done: string): Promise<number> {
   const at = await centre(page, selector);
   await page.evaluate(`(${ARM})(() => ${done})`);
   await page.mouse.click(at.x, at.y);
@@ -77,10 +80,11 @@ async function timedTap(page: Page, selector: string, done: string): Promise<num
 }
 
 /** Whether the route on top, settled or not, holds `selector`, as page script text. */
-const onTop = (selector: string): string => `!!${TOP}?.querySelector(${JSON.stringify(selector)})`;
+export const onTop = (selector: string): string =>
+  `!!${TOP}?.querySelector(${JSON.stringify(selector)})`;
 
 /** The floor: one line of text changed by a tap on a page with nothing else. */
-async function floorTaps(page: Page, url: string, count: number): Promise<number[]> {
+export async function floorTaps(page: Page, url: string, count: number): Promise<number[]> {
   await page.goto(url);
   const times: number[] = [];
   for (let i = 0; i < count; i++) {

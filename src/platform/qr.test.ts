@@ -4,10 +4,13 @@ import fc from 'fast-check';
 import { convertIndexedToRgb, decode } from 'fast-png';
 import { toBase64 } from './base64';
 import { encode, MAX_BYTES, QrCapacityError, qrImage, rasterise, type QrMatrix } from './qr';
-import { penalty } from './qrMask';
+import { codewords, layOut, versionBits, versionFor } from './qrLayout';
+import { penalty, withBestMask } from './qrMask';
 import QRCode from 'qrcode';
 // @ts-expect-error: the library's scoring, untyped; the reference the fast one is held to.
 import libraryMask from 'qrcode/lib/core/mask-pattern.js';
+// @ts-expect-error: the library's version bits, untyped; the reference ours are held to.
+import libraryVersion from 'qrcode/lib/core/version.js';
 import { expectedRgba, PNG_DECODERS } from '../../test-support/pngDecode';
 
 const TYPICAL =
@@ -88,6 +91,13 @@ function pixel(image: { width: number; rgba: Uint8Array }, x: number, y: number)
   const at = (y * image.width + x) * 4;
   return Array.from(image.rgba.subarray(at, at + 4));
 }
+
+// Bytes each version holds in byte mode at level L (ISO/IEC 18004, table 7).
+const BYTE_CAPACITY = [
+  17, 32, 53, 78, 106, 134, 154, 192, 230, 271, 321, 367, 425, 458, 520, 586, 644, 718, 792, 858,
+  929, 1003, 1091, 1171, 1273, 1367, 1465, 1528, 1628, 1732, 1840, 1952, 2068, 2188, 2303, 2431,
+  2563, 2699, 2809, 2953,
+];
 
 describe('encode', () => {
   it.each([
@@ -224,6 +234,60 @@ describe('the mask choice against the library choosing it itself', () => {
     expect(
       Buffer.from(encode(text).modules).equals(Buffer.from(libraryModules(text).modules)),
     ).toBe(true);
+  });
+});
+
+describe('the layout against the library laying it out', () => {
+  /** Any bytes of a length that needs `version`: longer than the version below holds. */
+  const bytesOfSomeVersion = fc.integer({ min: 1, max: 40 }).chain((version) =>
+    fc.uint8Array({
+      minLength: (BYTE_CAPACITY[version - 2] ?? 0) + 1,
+      maxLength: BYTE_CAPACITY[version - 1] ?? 0,
+    }),
+  );
+
+  it('gives the symbol, function modules and mask of the library for any bytes at every version', () => {
+    const versions = new Set<number>();
+    fc.assert(
+      fc.property(bytesOfSomeVersion, (bytes) => {
+        const theirs = QRCode.create([{ mode: 'byte', data: bytes }], {
+          errorCorrectionLevel: 'L',
+        });
+        const version = versionFor(bytes.length);
+        versions.add(version);
+        expect(version).toBe(theirs.version);
+        const symbol = layOut(version, codewords(version, bytes));
+        expect(
+          Buffer.from(symbol.reservedBit).equals(Buffer.from(theirs.modules.reservedBit)),
+        ).toBe(true);
+        const ours = withBestMask(symbol);
+        expect(ours.mask).toBe(theirs.maskPattern);
+        expect(Buffer.from(ours.modules).equals(Buffer.from(theirs.modules.data))).toBe(true);
+      }),
+      { numRuns: 240, seed: 2027 },
+    );
+    // Every version's block structure and alignment patterns were met, not only the small ones.
+    expect(versions.size).toBe(40);
+  });
+
+  it('writes the version bits as the library does, versions 7 to 40', () => {
+    for (let version = 7; version <= 40; version++) {
+      expect(versionBits(version), `version ${version}`).toBe(
+        (libraryVersion as { getEncodedBits(v: number): number }).getEncodedBits(version),
+      );
+    }
+  });
+
+  it.each([
+    ['no byte at all', 0, 1],
+    ['the version 1-L capacity', 17, 1],
+    ['one byte past it', 18, 2],
+    ['the version 9-L capacity, the last with an 8-bit count', 230, 9],
+    ['one byte past it, a 16-bit count', 231, 10],
+    ['the version 40-L capacity', MAX_BYTES, 40],
+    ['one byte past it', MAX_BYTES + 1, 0],
+  ])('chooses for %s (%i bytes) version %i', (_name, length, version) => {
+    expect(versionFor(length)).toBe(version);
   });
 });
 
@@ -390,12 +454,7 @@ describe('the receipt image against a plain drawing', () => {
 });
 
 describe('the receipt image at every version', () => {
-  // Bytes each version holds in byte mode at level L (ISO/IEC 18004, table 7).
-  const capacity = [
-    17, 32, 53, 78, 106, 134, 154, 192, 230, 271, 321, 367, 425, 458, 520, 586, 644, 718, 792, 858,
-    929, 1003, 1091, 1171, 1273, 1367, 1465, 1528, 1628, 1732, 1840, 1952, 2068, 2188, 2303, 2431,
-    2563, 2699, 2809, 2953,
-  ];
+  const capacity = BYTE_CAPACITY;
   /** Printable ASCII in no regular pattern, like a reference with random identifiers. */
   const filler = (length: number, seed: number) => {
     let state = seed;

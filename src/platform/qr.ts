@@ -1,7 +1,9 @@
-// Ours: drawing with exact coverage and a PNG of few colours and repeated rows; encoding is qrcode's.
-import { create as createSymbol } from 'qrcode/lib/core/qrcode';
+// Ours: drawing with exact coverage and a PNG of few colours and repeated rows; the error
+// correction and the version tables are qrcode's, the layout and the mask choice ours over plain
+// arrays (qrLayout, qrMask), held to the library's own symbols by the tests.
 import { toBase64 } from './base64';
 import { encodeIndexedPng, type IndexedRows } from './png';
+import { codewords, layOut, versionFor } from './qrLayout';
 import { withBestMask } from './qrMask';
 import { byteAt, int32At } from './typedArrays';
 
@@ -54,22 +56,11 @@ function encodeAnew(text: string): QrMatrix {
   if (bytes.length > MAX_BYTES) {
     throw new QrCapacityError(bytes.length);
   }
-  // An explicit byte segment keeps the library from splitting the text into numeric,
-  // alphanumeric or kanji runs; it writes no ECI and never raises the level on its own. The
-  // library lays the symbol out under mask 0; the mask it would choose is chosen here, faster.
-  const symbol = createSymbol([{ mode: 'byte', data: bytes }], {
-    errorCorrectionLevel: 'L',
-    maskPattern: 0,
-  });
-  const { size, data, reservedBit } = symbol.modules;
-  if (
-    size !== 4 * symbol.version + 17 ||
-    data.length !== size * size ||
-    reservedBit.length !== data.length
-  ) {
-    throw new Error('QR encoder returned a malformed symbol');
-  }
-  return { version: symbol.version, size, modules: withBestMask(symbol.modules).modules };
+  // One byte segment: the text is never split into numeric, alphanumeric or kanji runs, no ECI
+  // is written and the level is never raised.
+  const version = versionFor(bytes.length);
+  const symbol = layOut(version, codewords(version, bytes));
+  return { version, size: symbol.size, modules: withBestMask(symbol).modules };
 }
 
 /** Edge of the receipt image in pixels. */

@@ -2,8 +2,9 @@
 // a method call, eight times over: on the terminal's engine that was a third of a sale's last tap.
 
 /**
- * A symbol as the library lays it out: row-major modules (`row * size + col`) and which of them
- * are function modules, which a mask leaves alone.
+ * A symbol laid out and not yet masked: row-major modules (`row * size + col`) and which of them
+ * are function modules, which a mask leaves alone. The format area is among those, its modules
+ * written per mask.
  */
 export interface LaidOutSymbol {
   readonly size: number;
@@ -172,15 +173,12 @@ function applyMask(
 }
 
 /**
- * The masked modules of `symbol`, laid out by the library with mask 0 and its format bits, under
- * the mask the library itself would choose: the lowest sum of its four penalties, the lowest
- * pattern number on a tie. The result equals what `QRCode.create` gives without a mask pattern.
+ * The masked modules of `symbol`, unmasked as laid out, under the mask the library itself would
+ * choose: the lowest sum of its four penalties, the lowest pattern number on a tie, with that
+ * mask's format bits. The result equals what `QRCode.create` gives without a mask pattern.
  */
 export function withBestMask(symbol: LaidOutSymbol): { mask: number; modules: Uint8Array } {
-  const { size, data, reservedBit } = symbol;
-  // Mask 0 undone: the data modules as placed.
-  const plain = new Uint8Array(size * size);
-  applyMask(data, reservedBit, size, 0, plain);
+  const { size, data: plain, reservedBit } = symbol;
   const trial = new Uint8Array(size * size);
   let best = 0;
   let lowest = Infinity;
