@@ -31,9 +31,17 @@ const CARD_GAP = 8;
 /** The order page's state: only its clock. It lives as long as the page, whatever `product`. */
 class _OrderPageState extends PageClockState {}
 
+/**
+ * Where the catalogue request stands while there is no catalogue: one is out, the last one
+ * failed, or it failed and the terminal asks again by itself (`catalogueRetry`).
+ */
+export type CatalogueLoad = 'loading' | 'failed' | 'retrying';
+
 export interface OrderPageProps {
   /** The terminal's catalogue, shared with the root screen; absent until it has been loaded. */
   readonly product: Product | undefined;
+  /** Read only while `product` is absent; a page made without it is loading. */
+  readonly catalogueLoad?: CatalogueLoad;
 }
 
 /**
@@ -41,7 +49,7 @@ export interface OrderPageProps {
  * card per catalogue entry. A clock tick redraws only the header; the strip is drawn again only
  * when the catalogue or the screen size changes, and it keeps its element and scroll position.
  */
-export function OrderPage({ product }: OrderPageProps): ReactNode {
+export function OrderPage({ product, catalogueLoad = 'loading' }: OrderPageProps): ReactNode {
   const state = useStateObject(() => new _OrderPageState());
   const { width, height } = useScreenSize();
   const screen = { '--w': `${width}px`, '--h': `${height}px` } as CSSProperties;
@@ -56,21 +64,35 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
         </span>
       </header>
       <CardStrip product={product} width={width} />
-      <CatalogueStatus product={product} />
+      <CatalogueStatus product={product} load={catalogueLoad} />
     </main>
   );
 }
 
+/** What the empty strip's status says while there is no catalogue, by where its request stands. */
+export const CATALOGUE_LOAD_TEXTS: Readonly<Record<CatalogueLoad, string>> = {
+  loading: 'Loading products…',
+  failed: 'Products could not be loaded',
+  retrying: 'Products could not be loaded. Loading again…',
+};
+
 /**
  * An empty strip says nothing to a screen reader: while there are no cards, a status text tells
- * why. Read out, not seen.
+ * why, and only what is true (after a failed request, never that products are loading unless the
+ * terminal asks again). Read out, not seen.
  */
-function CatalogueStatus({ product }: { product: Product | undefined }): ReactNode {
+function CatalogueStatus({
+  product,
+  load,
+}: {
+  product: Product | undefined;
+  load: CatalogueLoad;
+}): ReactNode {
   const products = product?.products;
   let text = '';
-  if (products === undefined) {
-    text = 'Loading products…';
-  } else if (products.length === 0) {
+  if (product === undefined) {
+    text = CATALOGUE_LOAD_TEXTS[load];
+  } else if (products === undefined || products.length === 0) {
     text = 'No products';
   }
   return (
