@@ -440,23 +440,34 @@ function alerts(page: Page): Promise<number> {
 }
 
 /**
- * Keys pressed under an alert must reach nothing beneath it: after they had time to start a
- * request, none went out, no second alert came, and focus stayed on the alert.
+ * Keys pressed on an alert reach nothing beneath it. Tab, Shift+Tab and Backspace leave it open
+ * with focus on it; `closing` (Enter or Space, as a switch presses) closes it as a tap outside
+ * does, and focus goes back to `opener`, which the key did not press: after it had time to start
+ * a request, none went out.
  */
-async function keysDoNothingUnderAlert(page: Page, path: string, focus: string): Promise<void> {
+async function keysOnAlert(
+  page: Page,
+  path: string,
+  focus: string,
+  closing: 'Enter' | ' ',
+  opener: string,
+): Promise<void> {
   const sent = requestsTo(path);
-  for (const key of ['Tab', 'Enter', 'Shift+Tab', 'Enter', ' ', 'Tab', 'Tab', 'Enter']) {
+  for (const key of ['Tab', 'Shift+Tab', 'Backspace', 'Tab', 'Tab']) {
     await page.keyboard.press(key);
     expect(await focusAt(page)).toBe(focus);
   }
+  expect(await alerts(page)).toBe(1);
+  await keys(page, [closing], opener);
   // Long enough for a wrongly started request to reach the loopback backend.
   await page.waitForTimeout(500);
   expect(requestsTo(path)).toBe(sent);
-  expect(await alerts(page)).toBe(1);
+  expect(await alerts(page)).toBe(0);
 }
 
 /**
- * A whole sale with Tab, Enter, Space and Escape: a refused device ID and its alert, binding,
+ * A whole sale with Tab, Enter, Space and Escape: a refused device ID and its alert, closed by
+ * Enter, Space and Escape in turn, binding,
  * a card, "Cancel" and back, a refused payment order and its alert, the sale, and the next
  * customer's order page. Focus is checked after every step.
  */
@@ -470,9 +481,13 @@ async function sellWithKeysOnly(page: Page): Promise<void> {
   await keys(page, ['Tab'], 'button SAVE');
   await keys(page, ['Enter'], 'dialog Error 401');
   await audit.run(page, 'alert "Error 401"');
-  await keysDoNothingUnderAlert(page, '/kestrova-tokenizer', 'dialog Error 401');
+  expect(requestsTo('/kestrova-tokenizer')).toBe(1);
+  await keysOnAlert(page, '/kestrova-tokenizer', 'dialog Error 401', 'Enter', 'button SAVE');
+  await keys(page, [' '], 'dialog Error 401');
+  await keysOnAlert(page, '/kestrova-tokenizer', 'dialog Error 401', ' ', 'button SAVE');
+  await keys(page, ['Enter'], 'dialog Error 401');
   await keys(page, ['Escape'], 'button SAVE');
-  expect(await alerts(page)).toBe(0);
+  expect(requestsTo('/kestrova-tokenizer')).toBe(3);
 
   await keys(page, ['Shift+Tab'], 'input Enter device ID');
   await page.keyboard.type('KIOSK-1');
@@ -491,8 +506,13 @@ async function sellWithKeysOnly(page: Page): Promise<void> {
   await keys(page, ['Tab', 'Tab'], 'button Checkout');
   await keys(page, ['Enter'], 'dialog Error');
   await audit.run(page, 'alert "Error " over the checkout page');
-  await keysDoNothingUnderAlert(page, '/api/v2/device/paymentorder', 'dialog Error');
-  await keys(page, ['Escape'], 'button Checkout');
+  await keysOnAlert(
+    page,
+    '/api/v2/device/paymentorder',
+    'dialog Error',
+    'Enter',
+    'button Checkout',
+  );
 
   await keys(page, [' '], 'main QR code page');
   expect(requestsTo('/api/v2/device/paymentorder')).toBe(2);
