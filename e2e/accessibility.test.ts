@@ -576,6 +576,66 @@ describe('focus on a card the strip scrolled to', () => {
   });
 });
 
+/** How much of the focused card the strip shows, as a share of its width (1 for all of it). */
+function focusedCardShown(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const card = document.activeElement;
+    const strip = card?.closest('[role="region"]');
+    if (!(card instanceof HTMLElement) || card.dataset.card === undefined || !strip) {
+      return NaN;
+    }
+    const box = card.getBoundingClientRect();
+    const view = strip.getBoundingClientRect();
+    const shown = Math.min(box.right, view.right) - Math.max(box.left, view.left);
+    return Math.round((Math.max(0, shown) / box.width) * 1000) / 1000;
+  });
+}
+
+/**
+ * Each card that Tab reaches, forwards through twenty and back, is scrolled fully into view,
+ * at once under reduced motion and in the end without it.
+ */
+async function tabbedCardsInView(page: Page): Promise<void> {
+  answers.catalogue = entries(20);
+  await keys(page, ['Tab'], 'input Enter device ID');
+  await page.keyboard.type('KIOSK-1');
+  await keys(page, ['Enter'], 'main Order page');
+  await waitForTop(page, '[data-card="2"]');
+  await keys(page, ['Tab'], 'button Settings');
+  const shown: string[] = [];
+  const look = async (card: number, settled: boolean): Promise<void> => {
+    if (settled) {
+      await expect.poll(() => focusedCardShown(page)).toBe(1);
+    }
+    shown.push(`card ${card}: ${await focusedCardShown(page)}`);
+  };
+  for (let card = 0; card < 20; card++) {
+    await keys(page, ['Tab'], `card ${card}`);
+    await look(card, false);
+  }
+  for (let card = 18; card >= 10; card--) {
+    await keys(page, ['Shift+Tab'], `card ${card}`);
+    await look(card, false);
+  }
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  for (let card = 9; card >= 5; card--) {
+    await keys(page, ['Shift+Tab'], `card ${card}`);
+    await look(card, true);
+  }
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(shown.filter((line) => !line.endsWith(': 1'))).toEqual([]);
+}
+
+describe('a card reached with Tab', () => {
+  it('is scrolled fully into view, in the current Chromium', async () => {
+    await tabbedCardsInView(await kiosk());
+  });
+
+  it('is scrolled fully into view, in Chromium 83', async () => {
+    await inChromium83(tabbedCardsInView);
+  });
+});
+
 interface Ring {
   readonly style: string;
   readonly width: number;

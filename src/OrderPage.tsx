@@ -8,10 +8,18 @@ import {
   type RefObject,
 } from 'react';
 import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import { cardStart, cardsToMake, stripWidth, useCardsInView } from './cardWindow';
+import {
+  cardStart,
+  cardsToMake,
+  offsetShowing,
+  stripWidth,
+  useCardsInView,
+  type StripGeometry,
+} from './cardWindow';
 import { FinalPage } from './FinalPage';
 import { LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
+import { MODALITY_ATTRIBUTE } from './inputModality';
 import { useNavigator } from './navigation';
 import { PageClockState } from './pageClock';
 import { shownText, type Product } from './productModel';
@@ -134,6 +142,7 @@ const CardStrip = memo(function CardStrip({ product, width }: CardStripProps): R
         const card = (event.target as HTMLElement).dataset.card;
         if (card !== undefined) {
           setFocused(Number(card));
+          showWhole(event.currentTarget, geometry, Number(card));
         }
       }}
     >
@@ -157,6 +166,25 @@ const CardStrip = memo(function CardStrip({ product, width }: CardStripProps): R
     </div>
   );
 });
+
+/**
+ * Scrolls the strip so that a card the keyboard focused is wholly in view: the engine's own
+ * scroll on focus leaves it cut at the strip's edge. Smooth, unless the system asks for reduced
+ * motion. The offset is worked out, not left to `scrollIntoView`, which would scroll the page
+ * and the route layers around the strip as well (Chromium 83 has no option to keep them still).
+ * A tap gives no such scroll: the card it focused is where the finger found it.
+ */
+function showWhole(strip: HTMLElement, geometry: StripGeometry, index: number): void {
+  if (document.documentElement.getAttribute(MODALITY_ATTRIBUTE) !== 'keyboard') {
+    return;
+  }
+  const left = offsetShowing(geometry, index, strip.scrollLeft, strip.clientWidth);
+  if (left === strip.scrollLeft) {
+    return;
+  }
+  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  strip.scrollTo({ left, behavior: reduced ? 'auto' : 'smooth' });
+}
 
 export interface OrderItemProps {
   /** Position of the card's entry in `product.products`. */
