@@ -90,6 +90,8 @@ function gate(): { held: Promise<void>; release: () => void } {
 /** What the backend answers; each test sets it up. */
 const answers = {
   catalogue: entries(3),
+  /** The catalogue answer's status; only 200 carries the catalogue. */
+  catalogueStatus: 200,
   catalogueHeld: Promise.resolve(),
   /** Each payment order takes the next outcome; "ok" once they are used up. */
   payments: [] as ('ok' | 'refuse')[],
@@ -116,8 +118,11 @@ function handler(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
     }
   } else if (req.url === '/api/v2/device/product/list') {
     const products = answers.catalogue;
+    const status = answers.catalogueStatus;
     void answers.catalogueHeld.then(() =>
-      send(res, 200, { payload: { _id: 'c', device_serialno: 'SN', products, __v: 1 } }),
+      status === 200
+        ? send(res, 200, { payload: { _id: 'c', device_serialno: 'SN', products, __v: 1 } })
+        : send(res, status, { message: 'down' }),
     );
   } else if (req.url === '/api/v2/device/paymentorder') {
     const outcome = answers.payments.shift() ?? 'ok';
@@ -148,6 +153,7 @@ afterEach(async () => {
     expect(kiosk.errors).toEqual([]);
   }
   answers.catalogue = entries(3);
+  answers.catalogueStatus = 200;
   answers.catalogueHeld = Promise.resolve();
   answers.payments = [];
   answers.paymentHeld = Promise.resolve();
@@ -1145,6 +1151,42 @@ describe('the accessibility tree a screen reader reads', () => {
     const qrPage = tree.all('main').find((node) => node.name?.value === 'QR code page');
     expect(qrPage?.description?.value).toBe('Please get your QR Code Thank you');
     expect(await focusAt(page)).toBe('main QR code page');
+  });
+});
+
+/**
+ * The empty strip's status says what is true. A bind whose catalogue fails pushes its order page
+ * over the failure's alert, so the status is all a screen reader gives: the products could not be
+ * loaded, not that they are loading. An empty catalogue says "No products".
+ */
+async function emptyStripSaysWhy(page: Page): Promise<void> {
+  answers.catalogueStatus = 500;
+  await keys(page, ['Tab'], 'input Enter device ID');
+  await page.keyboard.type('KIOSK-1');
+  await keys(page, ['Enter'], 'main Order page');
+  await expect
+    .poll(async () => (await AxTree.of(page)).statuses().filter((text) => text !== ''))
+    .toEqual(['Products could not be loaded']);
+  // Both alerts lie under the order page.
+  expect((await AxTree.of(page)).all('dialog')).toEqual([]);
+  expect(await alerts(page)).toBe(0);
+
+  answers.catalogueStatus = 200;
+  answers.catalogue = [];
+  await page.reload();
+  await waitForTop(page, 'main[aria-label="Order page"]');
+  await expect
+    .poll(async () => (await AxTree.of(page)).statuses().filter((text) => text !== ''))
+    .toEqual(['No products']);
+}
+
+describe('the status of an empty strip', () => {
+  it('says the products could not be loaded, or that there are none, in the current Chromium', async () => {
+    await emptyStripSaysWhy(await kiosk());
+  });
+
+  it('says the products could not be loaded, or that there are none, in Chromium 83', async () => {
+    await inChromium83(emptyStripSaysWhy);
   });
 });
 
