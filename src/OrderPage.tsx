@@ -17,7 +17,7 @@ import {
   type StripGeometry,
 } from './cardWindow';
 import { FinalPage } from './FinalPage';
-import { LOGO_URL, productImageUrl } from './assets';
+import { LOGO_CLASS, LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
 import { MODALITY_ATTRIBUTE } from './inputModality';
 import { useNavigator } from './navigation';
@@ -64,7 +64,12 @@ export function OrderPage({ product, catalogueLoad = 'loading' }: OrderPageProps
   return (
     <main aria-label="Order page" className={styles.page} style={screen} tabIndex={-1}>
       <header className={styles.header}>
-        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" draggable={false} />
+        <img
+          className={`${styles.logo} ${LOGO_CLASS}`}
+          src={LOGO_URL}
+          alt="Kestrova"
+          draggable={false}
+        />
         <div className={styles.spacer} />
         <SettingsButton />
         <span className={styles.clock} role="timer" aria-label="Clock">

@@ -47,7 +47,7 @@ import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
 import type { CatalogueLoad } from './OrderPage';
 import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
-import { LOGO_URL } from './assets';
+import { LOGO_CLASS, LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
@@ -488,7 +488,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
       tabIndex={-1}
     >
       <div className={styles.column}>
-        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
+        <img className={`${styles.logo} ${LOGO_CLASS}`} src={LOGO_URL} alt="Kestrova" />
         <BindingPanel state={state} />
       </div>
       <button
