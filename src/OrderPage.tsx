@@ -175,9 +175,9 @@ const CardStrip = memo(function CardStrip({ product, width }: CardStripProps): R
 /**
  * Scrolls the strip so that a card the keyboard focused is wholly in view: the engine's own
  * scroll on focus leaves it cut at the strip's edge. Smooth, unless the system asks for reduced
- * motion. The offset is worked out, not left to `scrollIntoView`, which would scroll the page
- * and the route layers around the strip as well (Chromium 83 has no option to keep them still).
- * A tap gives no such scroll: the card it focused is where the finger found it.
+ * motion. The offset is the strip's own arithmetic: `scrollIntoView` may move any box around the
+ * strip that can be scrolled (a hidden overflow still can), and Chromium 83 has no option to keep
+ * it to the strip. A tap gives no such scroll: the card it focused is where the finger found it.
  */
 function showWhole(strip: HTMLElement, geometry: StripGeometry, index: number): void {
   if (document.documentElement.getAttribute(MODALITY_ATTRIBUTE) !== 'keyboard') {
