@@ -90,6 +90,8 @@ function gate(): { held: Promise<void>; release: () => void } {
 /** What the backend answers; each test sets it up. */
 const answers = {
   catalogue: entries(3),
+  /** The catalogue answer's status; only 200 carries the catalogue. */
+  catalogueStatus: 200,
   catalogueHeld: Promise.resolve(),
   /** Each payment order takes the next outcome; "ok" once they are used up. */
   payments: [] as ('ok' | 'refuse')[],
@@ -116,8 +118,11 @@ function handler(req: IncomingMessage, res: ServerResponse, body: Buffer): void 
     }
   } else if (req.url === '/api/v2/device/product/list') {
     const products = answers.catalogue;
+    const status = answers.catalogueStatus;
     void answers.catalogueHeld.then(() =>
-      send(res, 200, { payload: { _id: 'c', device_serialno: 'SN', products, __v: 1 } }),
+      status === 200
+        ? send(res, 200, { payload: { _id: 'c', device_serialno: 'SN', products, __v: 1 } })
+        : send(res, status, { message: 'down' }),
     );
   } else if (req.url === '/api/v2/device/paymentorder') {
     const outcome = answers.payments.shift() ?? 'ok';
@@ -148,6 +153,7 @@ afterEach(async () => {
     expect(kiosk.errors).toEqual([]);
   }
   answers.catalogue = entries(3);
+  answers.catalogueStatus = 200;
   answers.catalogueHeld = Promise.resolve();
   answers.payments = [];
   answers.paymentHeld = Promise.resolve();
@@ -160,9 +166,15 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** The colours the kiosks opened from now on are shown in: their own, or forced (high contrast). */
+let forcedColors: 'none' | 'active' = 'none';
+
 async function kiosk(on: Browser = browser): Promise<Page> {
   const opened = await openKiosk(on, app.url);
   open.push(opened);
+  if (forcedColors === 'active') {
+    await opened.page.emulateMedia({ forcedColors });
+  }
   // The app has taken the first screen over once its tray is there.
   await opened.page.waitForFunction(() =>
     document.querySelector('[aria-label="Printed receipts"]'),
@@ -297,107 +309,129 @@ async function tapOnTop(page: Page, selector: string): Promise<void> {
   await page.mouse.click(box.x, box.y);
 }
 
-describe('axe-core over every screen state', () => {
-  it('finds nothing on the binding screen, its alerts, the passcode dialog and "Wrong passcode"; the invisible Kiosk Mode is no Tab stop', async () => {
-    const audit = new Audit();
-    const page = await kiosk();
-    await audit.run(page, 'binding screen');
+/**
+ * The fixed look's failures that an audit saw are `expected`. In forced colours the system draws
+ * the colours, so some of them may no longer be seen; none other may be.
+ */
+function expectFixedSeen(audit: Audit, expected: readonly (string | undefined)[]): void {
+  if (forcedColors === 'active') {
+    expect([...audit.fixedSeen].filter((why) => !expected.includes(why))).toEqual([]);
+  } else {
+    expect([...audit.fixedSeen]).toEqual(expected);
+  }
+}
 
-    await bindAs(page, 'NOBODY');
-    await waitForTop(page, 'dialog');
-    await audit.run(page, 'alert "Error 401"');
-    await page.keyboard.press('Escape');
+describe.each(['none', 'active'] as const)(
+  'axe-core over every screen state, forced colours %s',
+  (colors) => {
+    beforeAll(() => {
+      forcedColors = colors;
+    });
+    afterAll(() => {
+      forcedColors = 'none';
+    });
 
-    await bindAs(page, 'DROP');
-    await waitForTop(page, 'dialog');
-    await audit.run(page, 'alert "Connection Error"');
-    await page.keyboard.press('Escape');
+    it('finds nothing on the binding screen, its alerts, the passcode dialog and "Wrong passcode"; the invisible Kiosk Mode is no Tab stop', async () => {
+      const audit = new Audit();
+      const page = await kiosk();
+      await audit.run(page, 'binding screen');
 
-    await page.locator('button[name="save"]').focus();
-    await keys(page, ['Tab'], 'button Kiosk Mode');
-    await page.locator('button[name="kioskMode"]').click();
-    await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
-    await audit.run(page, 'binding screen, kiosk mode on');
-    // Invisible now, it is no stop for Tab: from SAVE the next one is the receipt tray.
-    await page.locator('button[name="save"]').focus();
-    await keys(page, ['Tab'], 'button Printed receipts');
-    await page.locator('button[name="kioskMode"]').click();
-    await waitForTop(page, 'input[type="password"]');
-    await audit.run(page, 'passcode dialog');
-    await page.getByRole('button', { name: 'Unlock' }).click();
-    await page.getByText('Wrong passcode').waitFor();
-    await audit.run(page, '"Wrong passcode"');
+      await bindAs(page, 'NOBODY');
+      await waitForTop(page, 'dialog');
+      await audit.run(page, 'alert "Error 401"');
+      await page.keyboard.press('Escape');
 
-    expect(audit.unexpected).toEqual([]);
-    expect([...audit.fixedSeen]).toEqual([FIXED_LOOK[1]?.why, FIXED_LOOK[3]?.why]);
-  });
+      await bindAs(page, 'DROP');
+      await waitForTop(page, 'dialog');
+      await audit.run(page, 'alert "Connection Error"');
+      await page.keyboard.press('Escape');
 
-  it('finds nothing on order pages of 1, 3 and 20 cards, pending, and scrolled to the end', async () => {
-    const audit = new Audit();
-    for (const count of [1, 3, 20]) {
-      answers.catalogue = entries(count);
+      await page.locator('button[name="save"]').focus();
+      await keys(page, ['Tab'], 'button Kiosk Mode');
+      await page.locator('button[name="kioskMode"]').click();
+      await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
+      await audit.run(page, 'binding screen, kiosk mode on');
+      // Invisible now, it is no stop for Tab: from SAVE the next one is the receipt tray.
+      await page.locator('button[name="save"]').focus();
+      await keys(page, ['Tab'], 'button Printed receipts');
+      await page.locator('button[name="kioskMode"]').click();
+      await waitForTop(page, 'input[type="password"]');
+      await audit.run(page, 'passcode dialog');
+      await page.getByRole('button', { name: 'Unlock' }).click();
+      await page.getByText('Wrong passcode').waitFor();
+      await audit.run(page, '"Wrong passcode"');
+
+      expect(audit.unexpected).toEqual([]);
+      expectFixedSeen(audit, [FIXED_LOOK[1]?.why, FIXED_LOOK[3]?.why]);
+    });
+
+    it('finds nothing on order pages of 1, 3 and 20 cards, pending, and scrolled to the end', async () => {
+      const audit = new Audit();
+      for (const count of [1, 3, 20]) {
+        answers.catalogue = entries(count);
+        const page = await kiosk();
+        await bindAs(page, 'KIOSK-1');
+        await waitForTop(page, `[data-card="${Math.min(count, 3) - 1}"]`);
+        await audit.run(page, `order page, ${count} cards`);
+        if (count === 20) {
+          await page.evaluate(() => {
+            const layers = document.querySelectorAll('[data-route-id]');
+            const strip = layers[layers.length - 1]?.querySelector('[role="region"]');
+            if (strip) {
+              strip.scrollLeft = strip.scrollWidth;
+            }
+          });
+          await waitForTop(page, '[data-card="19"]');
+          await audit.run(page, 'order page, 20 cards, scrolled to the end');
+        }
+      }
+      const catalogue = gate();
+      answers.catalogueHeld = catalogue.held;
       const page = await kiosk();
       await bindAs(page, 'KIOSK-1');
-      await waitForTop(page, `[data-card="${Math.min(count, 3) - 1}"]`);
-      await audit.run(page, `order page, ${count} cards`);
-      if (count === 20) {
-        await page.evaluate(() => {
-          const layers = document.querySelectorAll('[data-route-id]');
-          const strip = layers[layers.length - 1]?.querySelector('[role="region"]');
-          if (strip) {
-            strip.scrollLeft = strip.scrollWidth;
-          }
-        });
-        await waitForTop(page, '[data-card="19"]');
-        await audit.run(page, 'order page, 20 cards, scrolled to the end');
-      }
-    }
-    const catalogue = gate();
-    answers.catalogueHeld = catalogue.held;
-    const page = await kiosk();
-    await bindAs(page, 'KIOSK-1');
-    await waitForTop(page, 'dialog');
-    await audit.run(page, 'alert "Success" over the pending order page');
-    catalogue.release();
-    answers.catalogueHeld = gate().held;
-    await page.reload();
-    await waitForTop(page, 'main[aria-label="Order page"]');
-    await audit.run(page, 'order page, catalogue pending');
-    expect(audit.unexpected).toEqual([]);
-    expect(audit.fixedSeen.size).toBe(0);
-  });
+      await waitForTop(page, 'dialog');
+      await audit.run(page, 'alert "Success" over the pending order page');
+      catalogue.release();
+      answers.catalogueHeld = gate().held;
+      await page.reload();
+      await waitForTop(page, 'main[aria-label="Order page"]');
+      await audit.run(page, 'order page, catalogue pending');
+      expect(audit.unexpected).toEqual([]);
+      expectFixedSeen(audit, []);
+    });
 
-  it('finds nothing on the checkout page, while its order runs, on the QR code page and the open tray', async () => {
-    const audit = new Audit();
-    answers.payments = ['refuse'];
-    const page = await kiosk();
-    await bindAs(page, 'KIOSK-1');
-    await waitForTop(page, '[data-card="1"]');
-    await tapOnTop(page, '[data-card="1"]');
-    await waitForTop(page, 'main[aria-label="Checkout page"]');
-    await audit.run(page, 'checkout page, long description');
+    it('finds nothing on the checkout page, while its order runs, on the QR code page and the open tray', async () => {
+      const audit = new Audit();
+      answers.payments = ['refuse'];
+      const page = await kiosk();
+      await bindAs(page, 'KIOSK-1');
+      await waitForTop(page, '[data-card="1"]');
+      await tapOnTop(page, '[data-card="1"]');
+      await waitForTop(page, 'main[aria-label="Checkout page"]');
+      await audit.run(page, 'checkout page, long description');
 
-    await tapOnTop(page, '[data-tile="checkout"]');
-    await waitForTop(page, 'dialog');
-    await audit.run(page, 'alert "Error " over the checkout page');
-    await page.keyboard.press('Escape');
+      await tapOnTop(page, '[data-tile="checkout"]');
+      await waitForTop(page, 'dialog');
+      await audit.run(page, 'alert "Error " over the checkout page');
+      await page.keyboard.press('Escape');
 
-    const payment = gate();
-    answers.paymentHeld = payment.held;
-    await tapOnTop(page, '[data-tile="checkout"]');
-    await waitForTop(page, '[data-tile="checkout"][aria-busy="true"]');
-    await audit.run(page, 'checkout page while its order runs');
-    payment.release();
-    await waitForTop(page, 'main[aria-label="QR code page"]');
-    await audit.run(page, 'QR code page');
-    await page.locator('[aria-label="Printed receipts"]').click();
-    await page.locator('[aria-label="Receipt"]').first().waitFor();
-    await audit.run(page, 'receipt tray open');
+      const payment = gate();
+      answers.paymentHeld = payment.held;
+      await tapOnTop(page, '[data-tile="checkout"]');
+      await waitForTop(page, '[data-tile="checkout"][aria-busy="true"]');
+      await audit.run(page, 'checkout page while its order runs');
+      payment.release();
+      await waitForTop(page, 'main[aria-label="QR code page"]');
+      await audit.run(page, 'QR code page');
+      await page.locator('[aria-label="Printed receipts"]').click();
+      await page.locator('[aria-label="Receipt"]').first().waitFor();
+      await audit.run(page, 'receipt tray open');
 
-    expect(audit.unexpected).toEqual([]);
-    expect([...audit.fixedSeen]).toEqual([FIXED_LOOK[0]?.why, FIXED_LOOK[2]?.why]);
-  });
-});
+      expect(audit.unexpected).toEqual([]);
+      expectFixedSeen(audit, [FIXED_LOOK[0]?.why, FIXED_LOOK[2]?.why]);
+    });
+  },
+);
 
 /**
  * Where focus is, as the element's kind and name ("button SAVE", "card 0", "main Order page"),
@@ -440,23 +474,34 @@ function alerts(page: Page): Promise<number> {
 }
 
 /**
- * Keys pressed under an alert must reach nothing beneath it: after they had time to start a
- * request, none went out, no second alert came, and focus stayed on the alert.
+ * Keys pressed on an alert reach nothing beneath it. Tab, Shift+Tab and Backspace leave it open
+ * with focus on it; `closing` (Enter or Space, as a switch presses) closes it as a tap outside
+ * does, and focus goes back to `opener`, which the key did not press: after it had time to start
+ * a request, none went out.
  */
-async function keysDoNothingUnderAlert(page: Page, path: string, focus: string): Promise<void> {
+async function keysOnAlert(
+  page: Page,
+  path: string,
+  focus: string,
+  closing: 'Enter' | ' ',
+  opener: string,
+): Promise<void> {
   const sent = requestsTo(path);
-  for (const key of ['Tab', 'Enter', 'Shift+Tab', 'Enter', ' ', 'Tab', 'Tab', 'Enter']) {
+  for (const key of ['Tab', 'Shift+Tab', 'Backspace', 'Tab', 'Tab']) {
     await page.keyboard.press(key);
     expect(await focusAt(page)).toBe(focus);
   }
+  expect(await alerts(page)).toBe(1);
+  await keys(page, [closing], opener);
   // Long enough for a wrongly started request to reach the loopback backend.
   await page.waitForTimeout(500);
   expect(requestsTo(path)).toBe(sent);
-  expect(await alerts(page)).toBe(1);
+  expect(await alerts(page)).toBe(0);
 }
 
 /**
- * A whole sale with Tab, Enter, Space and Escape: a refused device ID and its alert, binding,
+ * A whole sale with Tab, Enter, Space and Escape: a refused device ID and its alert, closed by
+ * Enter, Space and Escape in turn, binding,
  * a card, "Cancel" and back, a refused payment order and its alert, the sale, and the next
  * customer's order page. Focus is checked after every step.
  */
@@ -470,9 +515,13 @@ async function sellWithKeysOnly(page: Page): Promise<void> {
   await keys(page, ['Tab'], 'button SAVE');
   await keys(page, ['Enter'], 'dialog Error 401');
   await audit.run(page, 'alert "Error 401"');
-  await keysDoNothingUnderAlert(page, '/kestrova-tokenizer', 'dialog Error 401');
+  expect(requestsTo('/kestrova-tokenizer')).toBe(1);
+  await keysOnAlert(page, '/kestrova-tokenizer', 'dialog Error 401', 'Enter', 'button SAVE');
+  await keys(page, [' '], 'dialog Error 401');
+  await keysOnAlert(page, '/kestrova-tokenizer', 'dialog Error 401', ' ', 'button SAVE');
+  await keys(page, ['Enter'], 'dialog Error 401');
   await keys(page, ['Escape'], 'button SAVE');
-  expect(await alerts(page)).toBe(0);
+  expect(requestsTo('/kestrova-tokenizer')).toBe(3);
 
   await keys(page, ['Shift+Tab'], 'input Enter device ID');
   await page.keyboard.type('KIOSK-1');
@@ -491,8 +540,13 @@ async function sellWithKeysOnly(page: Page): Promise<void> {
   await keys(page, ['Tab', 'Tab'], 'button Checkout');
   await keys(page, ['Enter'], 'dialog Error');
   await audit.run(page, 'alert "Error " over the checkout page');
-  await keysDoNothingUnderAlert(page, '/api/v2/device/paymentorder', 'dialog Error');
-  await keys(page, ['Escape'], 'button Checkout');
+  await keysOnAlert(
+    page,
+    '/api/v2/device/paymentorder',
+    'dialog Error',
+    'Enter',
+    'button Checkout',
+  );
 
   await keys(page, [' '], 'main QR code page');
   expect(requestsTo('/api/v2/device/paymentorder')).toBe(2);
@@ -553,6 +607,187 @@ describe('focus on a card the strip scrolled to', () => {
 
   it('stays there, in Chromium 83', async () => {
     await inChromium83(focusStaysOnAScrolledCard);
+  });
+});
+
+/** How much of the focused card the strip shows, as a share of its width (1 for all of it). */
+function focusedCardShown(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const card = document.activeElement;
+    const strip = card?.closest('[role="region"]');
+    if (!(card instanceof HTMLElement) || card.dataset.card === undefined || !strip) {
+      return NaN;
+    }
+    const box = card.getBoundingClientRect();
+    const view = strip.getBoundingClientRect();
+    const shown = Math.min(box.right, view.right) - Math.max(box.left, view.left);
+    return Math.round((Math.max(0, shown) / box.width) * 1000) / 1000;
+  });
+}
+
+/**
+ * Each card that Tab reaches, forwards through twenty and back, is scrolled fully into view,
+ * at once under reduced motion and in the end without it.
+ */
+async function tabbedCardsInView(page: Page): Promise<void> {
+  answers.catalogue = entries(20);
+  await keys(page, ['Tab'], 'input Enter device ID');
+  await page.keyboard.type('KIOSK-1');
+  await keys(page, ['Enter'], 'main Order page');
+  await waitForTop(page, '[data-card="2"]');
+  await keys(page, ['Tab'], 'button Settings');
+  const shown: string[] = [];
+  const look = async (card: number, settled: boolean): Promise<void> => {
+    if (settled) {
+      await expect.poll(() => focusedCardShown(page)).toBe(1);
+    }
+    shown.push(`card ${card}: ${await focusedCardShown(page)}`);
+  };
+  for (let card = 0; card < 20; card++) {
+    await keys(page, ['Tab'], `card ${card}`);
+    await look(card, false);
+  }
+  for (let card = 18; card >= 10; card--) {
+    await keys(page, ['Shift+Tab'], `card ${card}`);
+    await look(card, false);
+  }
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  for (let card = 9; card >= 5; card--) {
+    await keys(page, ['Shift+Tab'], `card ${card}`);
+    await look(card, true);
+  }
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(shown.filter((line) => !line.endsWith(': 1'))).toEqual([]);
+}
+
+describe('a card reached with Tab', () => {
+  it('is scrolled fully into view, in the current Chromium', async () => {
+    await tabbedCardsInView(await kiosk());
+  });
+
+  it('is scrolled fully into view, in Chromium 83', async () => {
+    await inChromium83(tabbedCardsInView);
+  });
+});
+
+interface Marks {
+  /** Each icon on show, by its button's name: "text colour" where its fill follows the text. */
+  readonly icons: Record<string, string>;
+  /** The edge of each box on show: the alert, the raised faces of "Unlock" and SAVE. */
+  readonly edges: Record<string, string>;
+  /** The ground behind the logo, where one is on show. */
+  readonly logo: string | undefined;
+}
+
+/** What the screen on top draws of its marks that are not text, from the computed styles. */
+function marksOnTop(page: Page): Promise<Marks> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll('[data-route-id]');
+    const top = layers[layers.length - 1];
+    const reachable = (element: Element): boolean =>
+      element.getClientRects().length > 0 &&
+      (top?.contains(element) === true || !element.closest('[data-route-id]'));
+    const icons: Record<string, string> = {};
+    for (const svg of Array.from(document.querySelectorAll('button svg')).filter(reachable)) {
+      const button = svg.closest('button');
+      const name = button?.getAttribute('aria-label') ?? button?.textContent?.trim() ?? '';
+      const style = getComputedStyle(svg);
+      icons[name] = style.fill === style.color ? 'text colour' : style.fill;
+    }
+    const edges: Record<string, string> = {};
+    const boxes = [
+      ['alert', 'dialog'],
+      ['Unlock', '[class*="unlockFace"]'],
+      ['SAVE', 'button[name="save"]'],
+    ];
+    for (const [name, selector] of boxes) {
+      const box = top?.querySelector(selector ?? '');
+      if (box && name) {
+        const style = getComputedStyle(box);
+        edges[name] = `${style.borderTopWidth} ${style.borderTopStyle}`;
+      }
+    }
+    const logo = top?.querySelector('img[alt="Kestrova"]');
+    return { icons, edges, logo: logo ? getComputedStyle(logo).backgroundColor : undefined };
+  });
+}
+
+/**
+ * The screens' icons, boxes and logo in the look `colors` gives, from the binding screen and its
+ * alert through a sale to the passcode dialog.
+ */
+async function marksThroughASale(colors: 'none' | 'active'): Promise<Marks[]> {
+  const page = await kiosk();
+  await page.emulateMedia({ forcedColors: colors });
+  const seen: Marks[] = [await marksOnTop(page)];
+  await bindAs(page, 'NOBODY');
+  await waitForTop(page, 'dialog');
+  seen.push(await marksOnTop(page));
+  await page.keyboard.press('Escape');
+  await bindAs(page, 'KIOSK-1');
+  await waitForTop(page, '[data-card="0"]');
+  seen.push(await marksOnTop(page));
+  await tapOnTop(page, '[data-card="0"]');
+  await waitForTop(page, '[data-tile="checkout"]');
+  seen.push(await marksOnTop(page));
+  await tapOnTop(page, '[data-tile="checkout"]');
+  await waitForTop(page, 'main[aria-label="QR code page"]');
+  seen.push(await marksOnTop(page));
+
+  const staff = await kiosk();
+  await staff.emulateMedia({ forcedColors: colors });
+  await staff.locator('button[name="kioskMode"]').click();
+  await staff.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
+  await staff.locator('button[name="kioskMode"]').click();
+  await waitForTop(staff, 'input[type="password"]');
+  seen.push(await marksOnTop(staff));
+  return seen;
+}
+
+describe('forced colours (high contrast)', () => {
+  it('draw every icon in its text colour, edge the boxes and keep the logo on its ground; the own colours are as before', async () => {
+    const forced = await marksThroughASale('active');
+    const own = await marksThroughASale('none');
+    const text = 'text colour';
+    const white = 'rgb(255, 255, 255)';
+    const tray = { 'Printed receipts': text };
+    const edged = expect.stringMatching(/^[1-9][\d.]*px solid$/);
+    const dark = 'rgb(66, 66, 66)';
+    expect(forced).toEqual([
+      { icons: { 'Kiosk Mode': text, ...tray }, edges: { SAVE: edged }, logo: dark },
+      { icons: tray, edges: { alert: edged }, logo: undefined },
+      { icons: { Settings: text, ...tray }, edges: {}, logo: dark },
+      { icons: { Cancel: text, Checkout: text, ...tray }, edges: {}, logo: dark },
+      { icons: { 'Return to Order Page': text, ...tray }, edges: {}, logo: dark },
+      { icons: tray, edges: { alert: edged, Unlock: edged }, logo: undefined },
+    ]);
+    const clear = 'rgba(0, 0, 0, 0)';
+    const none = '0px none';
+    expect(own).toEqual([
+      {
+        icons: { 'Kiosk Mode': text, 'Printed receipts': white },
+        edges: { SAVE: none },
+        logo: clear,
+      },
+      { icons: { 'Printed receipts': white }, edges: { alert: none }, logo: undefined },
+      { icons: { Settings: white, 'Printed receipts': white }, edges: {}, logo: clear },
+      {
+        // Their text is white as well.
+        icons: { Cancel: text, Checkout: text, 'Printed receipts': white },
+        edges: {},
+        logo: clear,
+      },
+      {
+        icons: { 'Return to Order Page': text, 'Printed receipts': white },
+        edges: {},
+        logo: clear,
+      },
+      {
+        icons: { 'Printed receipts': white },
+        edges: { alert: none, Unlock: none },
+        logo: undefined,
+      },
+    ]);
   });
 });
 
@@ -1065,6 +1300,42 @@ describe('the accessibility tree a screen reader reads', () => {
     const qrPage = tree.all('main').find((node) => node.name?.value === 'QR code page');
     expect(qrPage?.description?.value).toBe('Please get your QR Code Thank you');
     expect(await focusAt(page)).toBe('main QR code page');
+  });
+});
+
+/**
+ * The empty strip's status says what is true. A bind whose catalogue fails pushes its order page
+ * over the failure's alert, so the status is all a screen reader gives: the products could not be
+ * loaded, not that they are loading. An empty catalogue says "No products".
+ */
+async function emptyStripSaysWhy(page: Page): Promise<void> {
+  answers.catalogueStatus = 500;
+  await keys(page, ['Tab'], 'input Enter device ID');
+  await page.keyboard.type('KIOSK-1');
+  await keys(page, ['Enter'], 'main Order page');
+  await expect
+    .poll(async () => (await AxTree.of(page)).statuses().filter((text) => text !== ''))
+    .toEqual(['Products could not be loaded']);
+  // Both alerts lie under the order page.
+  expect((await AxTree.of(page)).all('dialog')).toEqual([]);
+  expect(await alerts(page)).toBe(0);
+
+  answers.catalogueStatus = 200;
+  answers.catalogue = [];
+  await page.reload();
+  await waitForTop(page, 'main[aria-label="Order page"]');
+  await expect
+    .poll(async () => (await AxTree.of(page)).statuses().filter((text) => text !== ''))
+    .toEqual(['No products']);
+}
+
+describe('the status of an empty strip', () => {
+  it('says the products could not be loaded, or that there are none, in the current Chromium', async () => {
+    await emptyStripSaysWhy(await kiosk());
+  });
+
+  it('says the products could not be loaded, or that there are none, in Chromium 83', async () => {
+    await inChromium83(emptyStripSaysWhy);
   });
 });
 

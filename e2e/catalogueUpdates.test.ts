@@ -36,6 +36,14 @@ const COUNT_ALERTS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** What the status of the order page's empty strip says (the page may lie under an alert). */
+function stripStatus(page: Page): Promise<string | null> {
+  return page
+    .locator('main[aria-label="Order page"] [role="status"]')
+    .last()
+    .evaluate((status) => status.textContent);
+}
+
 function alertsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
 }
@@ -105,11 +113,17 @@ describe('a power cut: the backend is unreachable for the first 25 s after the s
       for (const run of [retrying, plain]) {
         await run.kiosk.page.getByRole('dialog').waitFor();
       }
+      // What a screen reader hears of the empty strip is true: no "Loading products…" for ever.
+      await expect
+        .poll(() => stripStatus(retrying.kiosk.page))
+        .toBe('Products could not be loaded. Loading again…');
+      expect(await stripStatus(plain.kiosk.page)).toBe('Products could not be loaded');
       await Promise.all([retrying.restored, plain.restored]);
 
       // The root's order page under the start's alert fills in.
       const cards = retrying.kiosk.page.locator('[data-card]');
       await cards.first().waitFor({ state: 'attached', timeout: 60_000 });
+      expect(await stripStatus(retrying.kiosk.page)).toBe('');
       expect(await alertsShown(retrying.kiosk.page)).toEqual([CONNECTION_ERROR]);
       expect(await retrying.kiosk.page.getByRole('dialog').count()).toBe(1);
       const retried = retrying.kiosk.console.filter((line) => /Catalogue retry/.test(line));
@@ -126,6 +140,7 @@ describe('a power cut: the backend is unreachable for the first 25 s after the s
       // By now the plain terminal would have asked too, had it asked again at all.
       expect(plain.backend.requests.slice(plain.answeredBefore)).toEqual([]);
       expect(await plain.kiosk.page.locator('[data-card]').count()).toBe(0);
+      expect(await stripStatus(plain.kiosk.page)).toBe('Products could not be loaded');
       expect(await alertsShown(plain.kiosk.page)).toEqual([CONNECTION_ERROR]);
       expect(plain.kiosk.console.filter((line) => /Catalogue/.test(line))).toEqual([]);
     } finally {

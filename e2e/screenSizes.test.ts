@@ -10,6 +10,7 @@ import {
 } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
 import { checkout, tapCard, topRoute, untilSettled } from '../test-support/driver';
+import { launchChromium83 } from '../test-support/oldChromium';
 
 /** The landscape screens the app meets: the terminal's own, a full-HD display, a small tablet. */
 const SIZES = [
@@ -126,7 +127,120 @@ async function fitOf(text: Locator, container?: Locator): Promise<Fit> {
   }, within);
 }
 
+/**
+ * Where the checkout page's texts meet the receipt tray in the lower left corner: the lines the
+ * tray covers, as the panel shows them scrolled to the top and to the end, and the room above
+ * and below the texts, as far as the panel's foot.
+ */
+function textsAndTray(page: Page): Promise<{ covered: string[]; above: number; below: number }> {
+  return page.evaluate(() => {
+    const tray = document.querySelector('[aria-label="Printed receipts"]')?.getBoundingClientRect();
+    const layers = document.querySelectorAll('[data-route-id]');
+    const panel = layers[layers.length - 1]?.querySelector(
+      'main[aria-label="Checkout page"] section',
+    );
+    const room = panel?.querySelector('p')?.parentElement;
+    const image = room?.previousElementSibling?.getBoundingClientRect();
+    if (!tray || !panel || !room || !image) {
+      return { covered: ['no tray, panel or texts'], above: NaN, below: NaN };
+    }
+    const covered: string[] = [];
+    for (const end of [false, true]) {
+      room.scrollTop = end ? room.scrollHeight : 0;
+      const view = room.getBoundingClientRect();
+      for (const text of Array.from(room.querySelectorAll('p'))) {
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const line of Array.from(range.getClientRects())) {
+          const top = Math.max(line.top, view.top);
+          const bottom = Math.min(line.bottom, view.bottom);
+          const left = Math.max(line.left, view.left);
+          const right = Math.min(line.right, view.right);
+          const shown = bottom > top && right > left;
+          if (
+            shown &&
+            left < tray.right &&
+            right > tray.left &&
+            top < tray.bottom &&
+            bottom > tray.top
+          ) {
+            covered.push(`${end ? 'end' : 'top'}: a line at ${Math.round(line.top)}`);
+          }
+        }
+      }
+    }
+    room.scrollTop = 0;
+    const texts = room.querySelectorAll('p');
+    const first = texts[0]?.getBoundingClientRect();
+    const last = texts[texts.length - 1]?.getBoundingClientRect();
+    const foot =
+      panel.getBoundingClientRect().bottom - parseFloat(getComputedStyle(panel).borderBottomWidth);
+    return {
+      covered,
+      above: (first?.top ?? NaN) - image.bottom,
+      below: foot - (last?.bottom ?? NaN),
+    };
+  });
+}
+
+/** No line of a long description under the tray; short texts centred below the image as ever. */
+async function textsClearOfTray(opened: (deviceId: string) => Promise<Page>): Promise<void> {
+  const long = await textsAndTray(await opened('LONG'));
+  expect(long.covered).toEqual([]);
+  const short = await textsAndTray(await opened('MENU'));
+  expect(short.covered).toEqual([]);
+  expect(short.above).toBeGreaterThan(0);
+  expect(short.above).toBeCloseTo(short.below, 0);
+}
+
+/** Taps the middle of what `selector` finds on the top route, once it is there and settled. */
+async function tapOnTop(page: Page, selector: string): Promise<void> {
+  const handle = await page.waitForFunction((inner) => {
+    const layers = document.querySelectorAll('[data-route-id]');
+    const found = layers[layers.length - 1]?.querySelector(inner);
+    const box = !document.querySelector('[data-entering]') && found?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  }, selector);
+  const { x, y } = (await handle.jsonValue()) as { x: number; y: number };
+  await page.mouse.click(x, y);
+}
+
+describe('the receipt tray on the checkout page, in Chromium 83', () => {
+  it('covers no line of the texts, which stay centred when short', async () => {
+    // It runs one profile at a time: a browser of its own for each terminal.
+    const launched: Browser[] = [];
+    try {
+      await textsClearOfTray(async (deviceId) => {
+        const old = await launchChromium83();
+        launched.push(old);
+        const kiosk = await openKiosk(old, app.url, SIZES[0]);
+        open.push(kiosk);
+        // Playwright's own fill and click ask more of the page than Chromium 83 has.
+        await tapOnTop(kiosk.page, 'input[name="deviceId"]');
+        await kiosk.page.keyboard.type(deviceId);
+        await kiosk.page.keyboard.press('Enter');
+        await tapOnTop(kiosk.page, '[data-card="0"]');
+        await kiosk.page.waitForFunction(() => {
+          const layers = document.querySelectorAll('[data-route-id]');
+          return layers[layers.length - 1]?.querySelector('main[aria-label="Checkout page"]');
+        });
+        return kiosk.page;
+      });
+    } finally {
+      for (const kiosk of open.splice(0)) {
+        expect(kiosk.errors).toEqual([]);
+        await kiosk.context.close();
+      }
+      await Promise.all(launched.map((old) => old.close()));
+    }
+  });
+});
+
 describe.each(SIZES)('screens at $width x $height', (size) => {
+  it('covers no line of the checkout page with the receipt tray, and keeps short texts centred', async () => {
+    await textsClearOfTray((deviceId) => checkoutPage(size, deviceId));
+  });
+
   it('shows "Wrong passcode" in a bar of one line at the bottom edge', async () => {
     const kiosk = await openKiosk(browser, app.url, size);
     open.push(kiosk);

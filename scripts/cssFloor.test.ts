@@ -37,6 +37,21 @@ describe('CSS newer than Chromium 83', () => {
       ['@media (prefers-contrast) (Chromium 96)', '@media range syntax (Chromium 104)'],
     ],
     ['an unprefixed property alone', '.a{mask-size:contain}', ['mask-size (Chromium 120) in .a']],
+    [
+      'a newer media feature, though not what it guards',
+      '@media (prefers-contrast:more){.a{inset:0}}',
+      ['@media (prefers-contrast) (Chromium 96)'],
+    ],
+    [
+      'what a forced-colours query does not guard, where it may match',
+      '@media not all and (forced-colors:active){.a{inset:0}}' +
+        '@media (forced-colors:active),print{.b{forced-color-adjust:none}}',
+      [
+        'inset (Chromium 87) in .a',
+        'forced-color-adjust (Chromium 89) in .b',
+        'forced-color-adjust: none (Chromium 89) in .b',
+      ],
+    ],
     ['a name Chromium never had', '.a{colour:red}', ['colour (unknown to Chromium) in .a']],
   ])('finds %s', (_, css, found) => {
     expect(newerCssThan(css, 83)).toEqual(found);
@@ -58,6 +73,11 @@ describe('CSS newer than Chromium 83', () => {
       '@supports (scrollbar-width:none){.a{scrollbar-width:none}}',
     ],
     ['an engine prefix of its own', '.a::-webkit-scrollbar{display:none}'],
+    [
+      'rules for forced colours, a mode the floor never has',
+      '@media (forced-colors:active){.a{forced-color-adjust:none;fill:currentColor}' +
+        '.b:focus-visible{border:1px solid CanvasText}}',
+    ],
     [
       'what Chromium 83 has',
       '.a{width:min(50vw,100%);overflow-wrap:anywhere;background:radial-gradient(30vmin,#fff,#000);' +

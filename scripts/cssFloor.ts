@@ -118,6 +118,42 @@ function supportsConditions(node: Node): string {
   return conditions;
 }
 
+/**
+ * Media features for a display mode that no engine of the floor can be put in: forced colours
+ * (Windows high contrast) came with Chromium 89, and Android's WebView has no such mode at all. A
+ * query on one of them is a rule for newer browsers only, and the floor's engine, which does not
+ * know the feature, matches none of it.
+ */
+const MODES_BEYOND_THE_FLOOR = new Set(['forced-colors']);
+
+/** The media features a query asks for. */
+function mediaFeatures(params: string): string[] {
+  return Array.from(params.matchAll(/\(\s*([a-z-]+)\s*[:)<>=]/g), ([, feature = '']) =>
+    feature.replace(/^(min|max)-/, ''),
+  );
+}
+
+/**
+ * Whether `node` lies in a @media block that an engine of version `chromium` never matches: one
+ * query (no list, no `not`, no `or`) that asks for a feature newer than that engine. What is inside
+ * never applies there, so it needs nothing the engine lacks.
+ */
+function inMediaBeyond(node: Node, chromium: number): boolean {
+  for (let parent = node.parent; parent; parent = parent.parent) {
+    const params = parent.type === 'atrule' ? (parent as AtRule).params : '';
+    if (
+      (parent as AtRule).name === 'media' &&
+      !/,|\bnot\b|\bor\b/.test(params) &&
+      mediaFeatures(params).some(
+        (feature) => chromiumSince(compatOf(child(child(AT_RULES, 'media'), feature))) > chromium,
+      )
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 function where(node: Node): string {
   const rule = node.parent?.type === 'rule' ? (node.parent as Rule).selector : '';
   return rule ? ` in ${rule}` : '';
@@ -128,7 +164,7 @@ function checkDeclaration(decl: Declaration, chromium: number, found: string[]):
   if (name.startsWith('--')) {
     return;
   }
-  const guarded = supportsConditions(decl).includes(`(${name}:`);
+  const guarded = supportsConditions(decl).includes(`(${name}:`) || inMediaBeyond(decl, chromium);
   const report = (feature: string, since: number): void => {
     if (since > chromium && !guarded) {
       const version = since === Infinity ? 'unknown to Chromium' : `Chromium ${since}`;
@@ -188,7 +224,11 @@ function checkSelector(rule: Rule, chromium: number, found: string[]): void {
       const list = compatOf(child(child(SELECTORS, 'not'), 'selector_list'));
       since = Math.max(since, chromiumSince(list));
     }
-    if (since > chromium && !conditions.includes(`selector(${colons}${name}`)) {
+    if (
+      since > chromium &&
+      !conditions.includes(`selector(${colons}${name}`) &&
+      !inMediaBeyond(rule, chromium)
+    ) {
       const version = since === Infinity ? 'unknown to Chromium' : `Chromium ${since}`;
       found.push(`${colons}${name} (${version}) in ${rule.selector}`);
     }
@@ -209,9 +249,10 @@ function checkAtRule(atRule: AtRule, chromium: number, found: string[]): void {
     report('@supports selector()', chromiumSince(compatOf(child(entry, 'selector'))));
   }
   if (atRule.name === 'media') {
-    for (const [, feature = ''] of atRule.params.matchAll(/\(\s*([a-z-]+)\s*[:)<>=]/g)) {
-      const compat = compatOf(child(entry, feature.replace(/^(min|max)-/, '')));
-      report(`@media (${feature})`, chromiumSince(compat));
+    for (const feature of mediaFeatures(atRule.params)) {
+      if (!MODES_BEYOND_THE_FLOOR.has(feature)) {
+        report(`@media (${feature})`, chromiumSince(compatOf(child(entry, feature))));
+      }
     }
     if (/[<>]/.test(atRule.params)) {
       report('@media range syntax', chromiumSince(compatOf(child(entry, 'range_syntax'))));

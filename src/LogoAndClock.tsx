@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LOGO_URL } from './assets';
+import { LOGO_CLASS, LOGO_URL } from './assets';
 
 /** Class names from the page's own style sheet (CSS modules type them as possibly absent). */
 export interface LogoAndClockClasses {
@@ -18,7 +18,7 @@ export function LogoAndClock({
 }): ReactNode {
   return (
     <header className={classes.header}>
-      <img className={classes.logo} src={LOGO_URL} alt="Kestrova" />
+      <img className={`${classes.logo ?? ''} ${LOGO_CLASS}`} src={LOGO_URL} alt="Kestrova" />
       <span className={classes.clock} role="timer" aria-label="Clock">
         {time}
       </span>

@@ -8,10 +8,18 @@ import {
   type RefObject,
 } from 'react';
 import gearIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import { cardStart, cardsToMake, stripWidth, useCardsInView } from './cardWindow';
+import {
+  cardStart,
+  cardsToMake,
+  offsetShowing,
+  stripWidth,
+  useCardsInView,
+  type StripGeometry,
+} from './cardWindow';
 import { FinalPage } from './FinalPage';
-import { LOGO_URL, productImageUrl } from './assets';
+import { LOGO_CLASS, LOGO_URL, productImageUrl } from './assets';
 import { Icon } from './Icon';
+import { MODALITY_ATTRIBUTE } from './inputModality';
 import { useNavigator } from './navigation';
 import { PageClockState } from './pageClock';
 import { shownText, type Product } from './productModel';
@@ -31,9 +39,17 @@ const CARD_GAP = 8;
 /** The order page's state: only its clock. It lives as long as the page, whatever `product`. */
 class _OrderPageState extends PageClockState {}
 
+/**
+ * Where the catalogue request stands while there is no catalogue: one is out, the last one
+ * failed, or it failed and the terminal asks again by itself (`catalogueRetry`).
+ */
+export type CatalogueLoad = 'loading' | 'failed' | 'retrying';
+
 export interface OrderPageProps {
   /** The terminal's catalogue, shared with the root screen; absent until it has been loaded. */
   readonly product: Product | undefined;
+  /** Read only while `product` is absent; a page made without it is loading. */
+  readonly catalogueLoad?: CatalogueLoad;
 }
 
 /**
@@ -41,14 +57,19 @@ export interface OrderPageProps {
  * card per catalogue entry. A clock tick redraws only the header; the strip is drawn again only
  * when the catalogue or the screen size changes, and it keeps its element and scroll position.
  */
-export function OrderPage({ product }: OrderPageProps): ReactNode {
+export function OrderPage({ product, catalogueLoad = 'loading' }: OrderPageProps): ReactNode {
   const state = useStateObject(() => new _OrderPageState());
   const { width, height } = useScreenSize();
   const screen = { '--w': `${width}px`, '--h': `${height}px` } as CSSProperties;
   return (
     <main aria-label="Order page" className={styles.page} style={screen} tabIndex={-1}>
       <header className={styles.header}>
-        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" draggable={false} />
+        <img
+          className={`${styles.logo} ${LOGO_CLASS}`}
+          src={LOGO_URL}
+          alt="Kestrova"
+          draggable={false}
+        />
         <div className={styles.spacer} />
         <SettingsButton />
         <span className={styles.clock} role="timer" aria-label="Clock">
@@ -56,21 +77,35 @@ export function OrderPage({ product }: OrderPageProps): ReactNode {
         </span>
       </header>
       <CardStrip product={product} width={width} />
-      <CatalogueStatus product={product} />
+      <CatalogueStatus product={product} load={catalogueLoad} />
     </main>
   );
 }
 
+/** What the empty strip's status says while there is no catalogue, by where its request stands. */
+export const CATALOGUE_LOAD_TEXTS: Readonly<Record<CatalogueLoad, string>> = {
+  loading: 'Loading products…',
+  failed: 'Products could not be loaded',
+  retrying: 'Products could not be loaded. Loading again…',
+};
+
 /**
  * An empty strip says nothing to a screen reader: while there are no cards, a status text tells
- * why. Read out, not seen.
+ * why, and only what is true (after a failed request, never that products are loading unless the
+ * terminal asks again). Read out, not seen.
  */
-function CatalogueStatus({ product }: { product: Product | undefined }): ReactNode {
+function CatalogueStatus({
+  product,
+  load,
+}: {
+  product: Product | undefined;
+  load: CatalogueLoad;
+}): ReactNode {
   const products = product?.products;
   let text = '';
-  if (products === undefined) {
-    text = 'Loading products…';
-  } else if (products.length === 0) {
+  if (product === undefined) {
+    text = CATALOGUE_LOAD_TEXTS[load];
+  } else if (products === undefined || products.length === 0) {
     text = 'No products';
   }
   return (
@@ -112,6 +147,7 @@ const CardStrip = memo(function CardStrip({ product, width }: CardStripProps): R
         const card = (event.target as HTMLElement).dataset.card;
         if (card !== undefined) {
           setFocused(Number(card));
+          showWhole(event.currentTarget, geometry, Number(card));
         }
       }}
     >
@@ -135,6 +171,25 @@ const CardStrip = memo(function CardStrip({ product, width }: CardStripProps): R
     </div>
   );
 });
+
+/**
+ * Scrolls the strip so that a card the keyboard focused is wholly in view: the engine's own
+ * scroll on focus leaves it cut at the strip's edge. Smooth, unless the system asks for reduced
+ * motion. The offset is the strip's own arithmetic: `scrollIntoView` may move any box around the
+ * strip that can be scrolled (a hidden overflow still can), and Chromium 83 has no option to keep
+ * it to the strip. A tap gives no such scroll: the card it focused is where the finger found it.
+ */
+function showWhole(strip: HTMLElement, geometry: StripGeometry, index: number): void {
+  if (document.documentElement.getAttribute(MODALITY_ATTRIBUTE) !== 'keyboard') {
+    return;
+  }
+  const left = offsetShowing(geometry, index, strip.scrollLeft, strip.clientWidth);
+  if (left === strip.scrollLeft) {
+    return;
+  }
+  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  strip.scrollTo({ left, behavior: reduced ? 'auto' : 'smooth' });
+}
 
 export interface OrderItemProps {
   /** Position of the card's entry in `product.products`. */

@@ -4,6 +4,9 @@ const IMAGE_FOLDER = 'assets/images/';
 /** The logo shown in the header of every customer screen. */
 export const LOGO_URL = `${IMAGE_FOLDER}quenlo.png`;
 
+/** The class every logo carries besides its screen's own (global.css): its forced-colours ground. */
+export const LOGO_CLASS = 'kiosk-logo';
+
 /**
  * Where a product's image is: "assets/images/" followed by `productImage`, or null when the
  * catalogue's name is not a plain file name of that folder. The name comes from the backend, so

@@ -3,6 +3,7 @@ import {
   cardStart,
   cardsInView,
   cardsToMake,
+  offsetShowing,
   stripWidth,
   type CardRange,
   type StripGeometry,
@@ -129,5 +130,36 @@ describe('stripWidth', () => {
     [3, 3 * 400 + 2 * 8],
   ])('%i cards', (count, width) => {
     expect(stripWidth({ count, cardWidth: 400, gap: 8 })).toBe(width);
+  });
+});
+
+describe('offsetShowing', () => {
+  it.each(screens)(
+    'shows each card of a $width px strip whole, from any offset, and moves the least it can',
+    (screen) => {
+      const geometry = { count: 12, cardWidth: screen.cardWidth, gap: 8 };
+      const viewport = screen.width;
+      for (const offset of edgeOffsets(geometry).map(Math.round)) {
+        for (let k = 0; k < geometry.count; k++) {
+          const start = cardStart(geometry, k);
+          const end = start + geometry.cardWidth;
+          const shown = offsetShowing(geometry, k, offset, viewport);
+          const whole = (at: number): boolean => at <= start && end <= at + viewport;
+          expect(whole(shown), `card ${k} from ${offset}`).toBe(true);
+          if (whole(offset)) {
+            expect(shown).toBe(offset);
+          } else {
+            // One pixel nearer the old offset, and the card is cut.
+            expect(whole(shown + Math.sign(offset - shown))).toBe(false);
+          }
+        }
+      }
+    },
+  );
+
+  it('shows a card wider than the view from its start', () => {
+    const geometry = { count: 3, cardWidth: 500, gap: 8 };
+    expect(offsetShowing(geometry, 1, 0, 400)).toBe(508);
+    expect(offsetShowing(geometry, 1, 900, 400)).toBe(508);
   });
 });

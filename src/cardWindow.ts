@@ -29,6 +29,29 @@ export function stripWidth(geometry: StripGeometry): number {
   return count === 0 ? 0 : count * cardWidth + (count - 1) * gap;
 }
 
+/**
+ * The scroll offset nearest to `offset` at which card `index` is wholly in a view `viewport`
+ * wide: `offset` itself where it already is, else the one that brings the card's near edge to
+ * the view's edge (its start, for a card wider than the view). Whole pixels, rounded towards the
+ * card, as an engine may keep the scroll position in whole pixels.
+ */
+export function offsetShowing(
+  geometry: StripGeometry,
+  index: number,
+  offset: number,
+  viewport: number,
+): number {
+  const start = cardStart(geometry, index);
+  const end = start + geometry.cardWidth;
+  if (start < offset || geometry.cardWidth >= viewport) {
+    return Math.floor(start);
+  }
+  if (end > offset + viewport) {
+    return Math.ceil(end - viewport);
+  }
+  return offset;
+}
+
 /** The first and last card in view, both inclusive; undefined for a strip without cards. */
 export type CardRange = readonly [first: number, last: number];
 

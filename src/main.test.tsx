@@ -67,6 +67,11 @@ function storeReadUnbound(): Promise<void> {
   return waitUntil(() => expect(consoleText()).toMatch(/No stored token found/));
 }
 
+/** What the order page's status says of its empty strip (the page may lie under an alert). */
+function stripStatus(page: HTMLElement): string | null {
+  return within(page).getByRole('status', { hidden: true }).textContent;
+}
+
 function cards(): HTMLElement[] {
   return screen.queryAllByRole('button').filter((b) => b.closest('[data-card]') !== null);
 }
@@ -142,12 +147,14 @@ describe('root screen', () => {
     await waitUntil(() => expect(backend.requests).toHaveLength(1));
     const page = await screen.findByRole('main', { name: 'Order page' });
     expect(cards()).toHaveLength(0);
+    expect(stripStatus(page)).toBe('Loading products…');
     expect(screen.queryByRole('heading', { name: 'Bind Machine ID' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Kiosk Mode' })).toBeNull();
 
     answer?.();
     await waitUntil(() => expect(screen.getByText('Espresso')).toBeTruthy());
     expect(screen.getByRole('main', { name: 'Order page' })).toBe(page);
+    expect(stripStatus(page)).toBe('');
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer tok-secret-1');
     expect(consoleText()).not.toContain('tok-secret-1');
   });
@@ -165,7 +172,7 @@ describe('root screen', () => {
     ['a refused catalogue', 401, 'Error ', 'Try again later'],
     ['a server failure', 500, 'Error ', 'Try again later'],
   ])(
-    'keeps the order page without cards after %s, and never asks again',
+    'keeps the order page without cards after %s, says so, and never asks again',
     async (_, status, title, message) => {
       backend.handler = json(status, { payload: {} });
       installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
@@ -179,6 +186,7 @@ describe('root screen', () => {
       const before = clock.textContent;
       await waitUntil(() => expect(clock.textContent).not.toBe(before));
       expect(backend.requests).toHaveLength(1);
+      expect(stripStatus(page)).toBe('Products could not be loaded');
     },
   );
 
@@ -611,14 +619,18 @@ describe('catalogue retry and refresh', () => {
     const alert = await screen.findByRole('dialog');
     expect(alert.textContent).toBe('Error Try again later');
     const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
+    const again = 'Products could not be loaded. Loading again…';
+    await waitUntil(() => expect(stripStatus(page)).toBe(again));
     await later(4_000);
     expect(catalogueRequests()).toBe(1);
     await later(1_000);
     await waitUntil(() => expect(consoleText()).toMatch(/retry 1 failed \(status 503\)/));
     expect(screen.getAllByRole('dialog')).toEqual([alert]);
+    expect(stripStatus(page)).toBe(again);
     await later(10_000);
     await waitUntil(() => expect(screen.getAllByText('Espresso')).toHaveLength(1));
     expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBe(page);
+    expect(stripStatus(page)).toBe('');
     expect(screen.getAllByRole('dialog')).toEqual([alert]);
     await later(3600_000);
     expect(catalogueRequests()).toBe(3);
@@ -644,10 +656,16 @@ describe('catalogue retry and refresh', () => {
     installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
     renderApp(<Main />);
     await screen.findByRole('dialog');
+    const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
+    await waitUntil(() =>
+      expect(stripStatus(page)).toBe('Products could not be loaded. Loading again…'),
+    );
     await later(5_000);
     await waitUntil(() =>
       expect(consoleText()).toMatch(/retry 1 refused \(401\): no more retries/),
     );
+    // No more retries: the strip no longer says that products load.
+    expect(stripStatus(page)).toBe('Products could not be loaded');
     await later(3600_000);
     expect(catalogueRequests()).toBe(2);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);

@@ -44,10 +44,11 @@ import {
   loadUpperStack,
 } from './loader';
 import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
+import type { CatalogueLoad } from './OrderPage';
 import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
 import { BusyMark, useOutForAMoment } from './BusyMark';
-import { LOGO_URL } from './assets';
+import { LOGO_CLASS, LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
@@ -109,6 +110,8 @@ export class _MainState extends State {
   _controller = '';
   token: string | undefined = undefined;
   product: Product | undefined = undefined;
+  /** Where the catalogue request stands while `product` is absent: what the empty strip says. */
+  catalogueLoad: CatalogueLoad = 'loading';
   isKioskMode = false;
   /** Token requests that SAVE sent and that have not ended; SAVE shows them once they take a while. */
   tokenRequestsOut = 0;
@@ -175,11 +178,29 @@ export class _MainState extends State {
    */
   async fetchProduct(): Promise<void> {
     let ended: CatalogueAttempt = { kind: 'failed', reason: 'no usable answer' };
+    this.setState(() => {
+      this.catalogueLoad = 'loading';
+    });
     try {
       ended = await this._requestCatalogue(true);
     } finally {
+      this._catalogueEnded(ended);
       void this._scheduleAfter(ended);
     }
+  }
+
+  /**
+   * After a failed request the strip no longer says it is loading: it says the products could
+   * not be loaded, and that they load again where retries follow (a 401 ends them).
+   */
+  private _catalogueEnded(attempt: CatalogueAttempt): void {
+    if (attempt.kind === 'loaded') {
+      return;
+    }
+    const retries = attempt.kind === 'failed' && getSettings().catalogueRetry;
+    this.setState(() => {
+      this.catalogueLoad = retries ? 'retrying' : 'failed';
+    });
   }
 
   /**
@@ -224,10 +245,15 @@ export class _MainState extends State {
       const { CatalogueUpdates } = await loadCatalogueUpdates();
       this._updates ??= new CatalogueUpdates(currentCatalogueSettings, {
         requestQuietly: () =>
-          this._requestCatalogue(false).catch((error: unknown) => ({
-            kind: 'failed',
-            reason: String(error),
-          })),
+          this._requestCatalogue(false)
+            .catch((error: unknown): CatalogueAttempt => ({
+              kind: 'failed',
+              reason: String(error),
+            }))
+            .then((attempt) => {
+              this._catalogueEnded(attempt);
+              return attempt;
+            }),
         mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
         watch: this._context.subscribe,
       });
@@ -387,7 +413,7 @@ export class _MainState extends State {
  */
 function CurrentOrderPage({ state }: { state: _MainState }): ReactNode {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  return <OrderPage product={state.product} />;
+  return <OrderPage product={state.product} catalogueLoad={state.catalogueLoad} />;
 }
 
 /** A fresh order page on the current catalogue of `navigator`'s root, else on `product`. */
@@ -478,7 +504,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
       tabIndex={-1}
     >
       <div className={styles.column}>
-        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
+        <img className={`${styles.logo} ${LOGO_CLASS}`} src={LOGO_URL} alt="Kestrova" />
         <BindingPanel state={state} />
       </div>
       <button
@@ -515,7 +541,7 @@ export function Main({ takeOver }: { takeOver?: TakeOver }): ReactNode {
     void state._loadToken();
   }, [state]);
   if (state.token !== undefined) {
-    return <OrderPage product={state.product} />;
+    return <OrderPage product={state.product} catalogueLoad={state.catalogueLoad} />;
   }
   return <BindingScreen state={state} />;
 }

@@ -1,7 +1,8 @@
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { renderApp } from '../test-support/screens';
-import { displayDialog, installUpperStack } from './navigation';
+import { AlertBox, displayDialog, installUpperStack } from './navigation';
 import { upperStack } from './upperStack';
 
 function Broken(): never {
@@ -87,5 +88,73 @@ describe('navigator', () => {
     } finally {
       installUpperStack(upperStack);
     }
+  });
+});
+
+describe('Enter and Space on an alert', () => {
+  /** An alert over a root page with a button; the alert's box has focus, as the stack gives it. */
+  function alertOverButton(fields?: ReactNode): { box: HTMLElement; depth: () => number } {
+    const { navigator } = renderApp(<button type="button">SAVE</button>);
+    act(() => {
+      void navigator.showAlert(<AlertBox title="Error 401">{fields}</AlertBox>);
+    });
+    const box = screen.getByRole('dialog');
+    act(() => box.focus());
+    return { box, depth: () => navigator.depth };
+  }
+
+  it.each(['Enter', ' '])('close it as %j comes up, once it went down on the alert', (key) => {
+    const { box, depth } = alertOverButton();
+    const down = fireEvent.keyDown(box, { key });
+    // Nothing else of the key happens: no click, no page scroll.
+    expect(down).toBe(false);
+    expect(depth()).toBe(2);
+    fireEvent.keyUp(box, { key });
+    expect(depth()).toBe(1);
+  });
+
+  it.each<[string, (box: HTMLElement) => void]>([
+    // The press that opened the alert (Enter on SAVE) is held down as the alert comes.
+    [
+      'the release of a press that went down before it',
+      (box) => fireEvent.keyUp(box, { key: ' ' }),
+    ],
+    [
+      'the repeats and release of a press held since before it',
+      (box) => {
+        fireEvent.keyDown(box, { key: 'Enter', repeat: true });
+        fireEvent.keyUp(box, { key: 'Enter' });
+      },
+    ],
+    [
+      'other keys',
+      (box) => {
+        for (const key of ['Tab', 'Backspace', 'a']) {
+          fireEvent.keyDown(box, { key });
+          fireEvent.keyUp(box, { key });
+        }
+      },
+    ],
+  ])('leave it open: %s', (_, press) => {
+    const { box, depth } = alertOverButton();
+    press(box);
+    expect(depth()).toBe(2);
+  });
+
+  it('keep their own meaning in a field or on a button of the alert', () => {
+    alertOverButton(
+      <>
+        <input aria-label="Password" />
+        <button type="submit">Unlock</button>
+      </>,
+    );
+    for (const name of ['Password', 'Unlock']) {
+      const control = screen.getByRole(name === 'Unlock' ? 'button' : 'textbox', { name });
+      for (const key of ['Enter', ' ']) {
+        expect(fireEvent.keyDown(control, { key })).toBe(true);
+        fireEvent.keyUp(control, { key });
+      }
+    }
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });

@@ -180,13 +180,64 @@ function useBrowserBack(navigator: Navigator): void {
         navigator.closeTopAlert();
       }
     };
+    const closeByKey = alertClosedByEnterOrSpace(navigator);
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', closeByKey);
+    window.addEventListener('keyup', closeByKey);
     return () => {
       window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', closeByKey);
+      window.removeEventListener('keyup', closeByKey);
     };
   }, [navigator]);
+}
+
+/** Controls that Enter or Space presses themselves: on those the keys keep their own meaning. */
+const PRESSED_BY_KEYS = 'button, input, select, textarea, a[href], [contenteditable], summary';
+
+/**
+ * Enter and Space on an alert close it, as a tap outside it does, where they would press nothing
+ * in it (its box has focus, not a field or a button of it). It closes as the key comes up, and
+ * only for a press that went down on the alert: the press that opened it (Enter on SAVE) does
+ * not close it, and neither the press's repeats nor its release reach the control that gets
+ * focus back (SAVE again, a second binding).
+ */
+function alertClosedByEnterOrSpace(navigator: Navigator): (event: KeyboardEvent) => void {
+  let downOn: { key: string; alert: number } | undefined;
+  const alertUnder = (event: KeyboardEvent): number | undefined => {
+    const top = navigator.routes[navigator.routes.length - 1];
+    const target = event.target instanceof Element ? event.target : null;
+    const layer = target?.closest('[data-route-id]');
+    if (
+      top?.kind !== 'alert' ||
+      loadFailureShown() ||
+      layer?.getAttribute('data-route-id') !== String(top.id) ||
+      target?.closest(PRESSED_BY_KEYS)
+    ) {
+      return undefined;
+    }
+    return top.id;
+  };
+  return (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') {
+      return;
+    }
+    const alert = alertUnder(event);
+    if (alert === undefined) {
+      return;
+    }
+    event.preventDefault();
+    if (event.type === 'keydown') {
+      if (!event.repeat) {
+        downOn = { key: event.key, alert };
+      }
+    } else if (downOn?.key === event.key && downOn.alert === alert) {
+      downOn = undefined;
+      navigator.remove(alert);
+    }
+  };
 }
 
 interface RouteGuardState {
