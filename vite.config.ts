@@ -7,12 +7,29 @@ import { browserFloor } from './scripts/browserFloor.ts';
 import { offlineCopy } from './scripts/offlineCopy.ts';
 import { lateStyles } from './scripts/lateStyles.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
-import type { RuntimeSettings } from './src/settings.ts';
+import { SettingsError, type RuntimeSettings, type Settings } from './src/settings.ts';
 
 const root = import.meta.dirname;
 
+/**
+ * The operator's settings. A fault stops a build run from the command line with its one line and
+ * no stack (which Vite would print under "failed to load config"); a build started from code,
+ * the tests', gets the error thrown.
+ */
+function operatorSettings(): Settings {
+  try {
+    return loadSettings(root);
+  } catch (error) {
+    if (error instanceof SettingsError && process.env.VITEST === undefined) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
 function runtimeSettings(): RuntimeSettings {
-  const settings = loadSettings(root);
+  const settings = operatorSettings();
   return {
     tokenizerUrl: settings.tokenizerUrl,
     serviceBaseUrl: settings.serviceBaseUrl,

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -17,6 +18,7 @@ import {
 } from '../src/backend';
 import { createBrowserHttp } from '../src/platform/http';
 import { createDemoBackend, DEMO_DEVICE_IDS } from './backend';
+import { demoTokenSecret } from './secret';
 import { backendAt, closeServer, listenOnLoopback } from '../test-support/loopback';
 
 let server: Server;
@@ -49,6 +51,18 @@ async function tokenFor(deviceId: string): Promise<string> {
   const token = valueOf(await requestToken(http, settings, deviceId));
   expect(typeof token).toBe('string');
   return token as string;
+}
+
+/** The token a backend started on a server of its own gives `deviceId`. */
+async function tokenAt(
+  backend: ReturnType<typeof createDemoBackend>,
+  deviceId: string,
+): Promise<string | null | undefined> {
+  const other = createServer(backend);
+  const at = backendAt(await listenOnLoopback(other));
+  const token = valueOf(await requestToken(http, at, deviceId));
+  await closeServer(other);
+  return token;
 }
 
 describe('demo backend', () => {
@@ -94,18 +108,53 @@ describe('demo backend', () => {
   });
 
   it('makes new tokens at each start unless given a secret to derive them from', async () => {
-    const tokenOf = async (backend: ReturnType<typeof createDemoBackend>) => {
-      const other = createServer(backend);
-      const at = backendAt(await listenOnLoopback(other));
-      const token = valueOf(await requestToken(http, at, 'DEMO-001'));
-      await closeServer(other);
-      return token;
-    };
+    const tokenOf = (backend: ReturnType<typeof createDemoBackend>) => tokenAt(backend, 'DEMO-001');
     const secret = new Uint8Array(32).fill(7);
     expect(await tokenOf(createDemoBackend())).not.toBe(await tokenFor('DEMO-001'));
     expect(await tokenOf(createDemoBackend({ tokenSecret: secret }))).toBe(
       await tokenOf(createDemoBackend({ tokenSecret: secret })),
     );
+  });
+
+  it('keeps a device on its token across starts, by the key it keeps in a file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiosk-demo-secret-'));
+    try {
+      const path = join(dir, '.demo-secret');
+      const started = (): ReturnType<typeof createDemoBackend> =>
+        createDemoBackend({ tokenSecret: demoTokenSecret(path), log: (line) => log.push(line) });
+      const first = await tokenAt(started(), 'DEMO-001');
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      const kept = readFileSync(path, 'utf8');
+      expect(await tokenAt(started(), 'DEMO-001')).toBe(first);
+      expect(await tokenAt(started(), 'DEMO-002')).not.toBe(first);
+      expect(readFileSync(path, 'utf8')).toBe(kept);
+      expect(log.join('\n')).not.toContain(first);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['cut short', Buffer.alloc(16, 1).toString('base64')],
+    ['not base64', 'not a key at all, not a key at all, not a key'],
+  ])('refuses a key file that is %s, and leaves it as it is', (_, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiosk-demo-secret-'));
+    try {
+      const path = join(dir, '.demo-secret');
+      writeFileSync(path, text);
+      expect(() => demoTokenSecret(path)).toThrow(`${path} holds no demo key`);
+      expect(readFileSync(path, 'utf8')).toBe(text);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says how to bind again when a token it never gave out comes', async () => {
+    log.length = 0;
+    await requestCatalogue(http, settings, 'from-another-run');
+    expect(log.join('\n')).toMatch(/a token this demo never gave out .*bind again/);
+    expect(log.join('\n')).not.toContain('from-another-run');
   });
 
   it('answers preflights for cross-origin use', async () => {

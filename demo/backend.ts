@@ -17,7 +17,10 @@ export interface DemoDevice {
   readonly note: string;
 }
 
-/** The demo device IDs. Each gets a fresh random token every time the backend starts. */
+/**
+ * The demo device IDs. Each gets its token derived from the caller's secret, else a fresh random
+ * one every time the backend starts.
+ */
 export const DEMO_DEVICES: readonly DemoDevice[] = [
   device('DEMO-001', 'KSK-0001', 'ok', 'ok', 'ok', 'binds, shows the catalogue, sells'),
   device('DEMO-002', 'KSK-0002', 'ok', 'ok', 'ok', 'a second terminal, own machine ID'),
@@ -170,8 +173,16 @@ export function createDemoBackend(options: DemoBackendOptions = {}): RequestHand
       }
       // The body of either request is not used; drain it so the connection stays sound.
       req.resume();
-      const demo = byToken.get(bearerToken(req) ?? '');
+      const presented = bearerToken(req);
+      const demo = byToken.get(presented ?? '');
       if (demo === undefined) {
+        if (presented !== undefined) {
+          // What the operator of a kiosk left on "Try again later" needs to know; not the token.
+          log(
+            `${req.method} ${path}: a token this demo never gave out (from a run with another` +
+              " key, or no key): clear the kiosk's site data, or reinstall the app, and bind again",
+          );
+        }
         answer(res, 401, { error: 'unknown or missing bearer token' });
         return;
       }

@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createDemoBackend, DEMO_DEVICE_IDS } from './backend';
+import { demoTokenSecret } from './secret';
 
 const DEFAULT_PORT = 4801;
 
@@ -21,7 +22,15 @@ function portFrom(argument: string | undefined): number {
 }
 
 const port = portFrom(process.argv[2]);
-const server = createServer(createDemoBackend({ log: (line) => console.log(line) }));
+let tokenSecret: Uint8Array;
+try {
+  // Tokens derived from the kept key: a terminal bound to an earlier run stays bound.
+  tokenSecret = demoTokenSecret();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+const server = createServer(createDemoBackend({ tokenSecret, log: (line) => console.log(line) }));
 
 server.on('error', (error) => {
   console.error(`demo backend could not start: ${error.message}`);

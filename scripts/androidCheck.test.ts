@@ -139,7 +139,7 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
 /** The example settings with both backend URLs on the given origin. */
 function exampleSettings(origin: string): unknown {
   const example = JSON.parse(read('kiosk.settings.example.json')) as Record<string, unknown>;
-  return { ...example, tokenizerUrl: `${origin}/token`, serviceBaseUrl: origin };
+  return { ...example, tokenizerUrl: `${origin}/kestrova-tokenizer`, serviceBaseUrl: origin };
 }
 
 function xml(path: string): Document {

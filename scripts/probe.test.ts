@@ -249,11 +249,14 @@ describe('the probe against a backend that answers badly', () => {
     [
       'no CORS headers',
       { cors: false },
-      0,
+      1,
       [
-        /^WARN token +no access-control-allow-origin header/m,
-        /^WARN catalogue +no access-control-allow-origin header/m,
-        /^WARN preflight .*-> 404: a browser kiosk cannot send it: status 404, no access-control-allow-origin/m,
+        /^PASS token +terminal: /m,
+        /^FAIL token +browser kiosk: the answer has no access-control-allow-origin header/m,
+        /^PASS catalogue +terminal: /m,
+        /^FAIL catalogue +browser kiosk: the answer has no access-control-allow-origin header/m,
+        /^FAIL preflight +browser kiosk: .*-> 404: a browser kiosk cannot send it: status 404, no access-control-allow-origin/m,
+        /^summary: .*works with this backend; a browser kiosk would fail$/m,
       ],
     ],
   ])('%s', async (_name, given, code, expected) => {
@@ -272,7 +275,7 @@ describe('the probe against a backend that answers badly', () => {
     ]);
   });
 
-  it('creates a payment order only when asked, and names a wildcard that does not cover authorization', async () => {
+  it('creates a payment order only when asked, and passes a wildcard that Chromium lets cover authorization', async () => {
     faults = {};
     backend.requests.length = 0;
     const result = await probe(
@@ -287,7 +290,7 @@ describe('the probe against a backend that answers badly', () => {
       /^PASS payment order .*"transactionid": "1042".*"machineid" : "null"/m,
     );
     expect(result.stdout).toMatch(
-      /^WARN preflight .*without authorization \(a \* does not cover it\)/m,
+      /^PASS preflight +browser kiosk: OPTIONS .*paymentorder for POST .*-> 204: a browser kiosk may send it \(access-control-allow-headers \* covers authorization in Chromium, not in the Fetch standard/m,
     );
     expect(backend.requests.map((request) => request.method + ' ' + request.url)).toContain(
       'POST /api/v2/device/paymentorder',
@@ -502,8 +505,73 @@ describe('the probe against hostile servers, with the verdict of each platform',
       name: 'a preflight that is never answered',
       routes: () => ({ OPTIONS: () => undefined }),
       terminal: /^PASS catalogue +terminal: .*1 product$/m,
-      browser: /^PASS catalogue +browser kiosk: 1 product$/m,
-      also: [/^WARN preflight +OPTIONS .*: no answer \(none within 15 s\)/m],
+      browser:
+        /^FAIL preflight +browser kiosk: OPTIONS .*: no answer \(none within 15 s\): a browser kiosk cannot send the request$/m,
+      also: [/^PASS catalogue +browser kiosk: 1 product$/m],
+    },
+    {
+      name: 'a preflight answered with a redirect',
+      routes: () => ({
+        OPTIONS: (req, res) =>
+          req.url === '/preflight-2'
+            ? res.writeHead(204, CORS).end()
+            : redirect(res, 307, '/preflight-2'),
+      }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser:
+        /^FAIL preflight +browser kiosk: OPTIONS .*\/product\/list for GET with authorization -> 307 location \/preflight-2: a browser kiosk cannot send it: .*Chromium follows no redirect of one$/m,
+    },
+    {
+      name: 'answers without CORS headers',
+      routes: () => ({
+        '/kestrova-tokenizer': (_req, res) =>
+          res
+            .writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+            .end(JSON.stringify({ payload: { token: 'tk-good-token' } })),
+        [CATALOGUE]: (_req, res) =>
+          res
+            .writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+            .end(catalogueJson()),
+        OPTIONS: (_req, res) => res.writeHead(204).end(),
+      }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser:
+        /^FAIL catalogue +browser kiosk: the answer has no access-control-allow-origin header, so the browser keeps it from the app/m,
+      also: [
+        /^PASS token +terminal: .*a token of 13 characters$/m,
+        /^FAIL token +browser kiosk: the answer has no access-control-allow-origin header/m,
+        /^FAIL preflight +browser kiosk: .*-> 204: a browser kiosk cannot send it: no access-control-allow-origin, methods without GET, access-control-allow-headers without authorization$/m,
+      ],
+    },
+    {
+      name: 'a preflight allowing the headers with a *',
+      routes: () => ({
+        OPTIONS: (_req, res) =>
+          res.writeHead(204, { ...CORS, 'access-control-allow-headers': '*' }).end(),
+      }),
+      terminal: /^PASS catalogue +terminal: .*1 product$/m,
+      browser:
+        /^PASS preflight +browser kiosk: OPTIONS .* -> 204: a browser kiosk may send it \(access-control-allow-headers \* covers authorization in Chromium/m,
+    },
+    {
+      name: 'a token of two letters, which the backend sends back',
+      args: ['--with-payment-order'],
+      routes: () => ({
+        '/kestrova-tokenizer': (_req, res) =>
+          json(res, JSON.stringify({ payload: { token: 'en' } })),
+        '/api/v2/device/paymentorder': (_req, res) =>
+          json(
+            res,
+            JSON.stringify({ payload: { transactionid: 'TX-1 for en', machineid: 'K-1' } }),
+          ),
+      }),
+      // Its letters stay in the words that hold them ("tokenizer", "content"); the token alone goes.
+      terminal:
+        /^PASS token +terminal: POST http:\/\/127\.0\.0\.1:\d+\/kestrova-tokenizer \(content-type: .*-> 200, .*: a token of 2 characters$/m,
+      browser: /^PASS payment order +browser kiosk: payment reference .*"TX-1 for <token>"/m,
+      also: [
+        /^PASS catalogue +terminal: GET .*\(authorization: Bearer <token, 2 characters>, no body\)/m,
+      ],
     },
     {
       name: 'a transactionid with terminal escape codes',

@@ -239,6 +239,9 @@ export function printable(text: string): string {
   );
 }
 
+/** Secrets shorter than this are redacted only where they stand as a word of their own. */
+const WHOLE_WORD_BELOW = 8;
+
 class Report {
   readonly lines: Line[] = [];
   readonly #secrets: string[] = [];
@@ -261,15 +264,27 @@ class Report {
   }
 
   #print(line: string): void {
+    this.out(this.#redacted(printable(this.#redacted(line))));
+  }
+
+  /**
+   * The line with every secret replaced. A long one goes wherever it stands; a short one only as
+   * a word of its own, or a two-letter token would take those letters out of every word.
+   */
+  #redacted(line: string): string {
     let text = line;
     for (const secret of this.#secrets) {
-      text = text.split(secret).join('<token>');
+      if (secret.length >= WHOLE_WORD_BELOW) {
+        text = text.split(secret).join('<token>');
+      } else {
+        const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        text = text.replace(
+          new RegExp(`(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`, 'g'),
+          '<token>',
+        );
+      }
     }
-    text = printable(text);
-    for (const secret of this.#secrets) {
-      text = text.split(secret).join('<token>');
-    }
-    this.out(text);
+    return text;
   }
 
   add(verdict: Verdict, check: string, text: string): void {
@@ -319,14 +334,6 @@ function answerWarnings(report: Report, check: string, exchange: Timed, showText
   const { response } = exchange;
   if (response === undefined) {
     return;
-  }
-  if (response.headers['access-control-allow-origin'] === undefined) {
-    report.add(
-      'WARN',
-      check,
-      'no access-control-allow-origin header: a browser kiosk cannot read this answer ' +
-        '(the terminal app itself does not need it)',
-    );
   }
   const type = response.headers['content-type'];
   if (!response.body.some((byte) => byte > 0x7f)) {
@@ -480,6 +487,19 @@ async function check<T>(
         name,
         `${head}: ${shows} shows "${outcome.alert.title}" / "${outcome.alert.message}"${why}`,
       );
+    } else if (
+      platform === 'browser kiosk' &&
+      exchange?.response !== undefined &&
+      exchange.response.headers['access-control-allow-origin'] === undefined
+    ) {
+      // The browser hands the page no answer it may not read, whatever the answer says.
+      report.add(
+        'FAIL',
+        name,
+        `${head}: the answer has no access-control-allow-origin header, so the browser keeps it ` +
+          'from the app (the terminal app itself does not need it)',
+      );
+      value ??= outcome.value;
     } else {
       const verdict = judge(outcome.value);
       report.add(verdict.verdict, name, `${head}: ${verdict.text}${note}`);
@@ -493,6 +513,11 @@ async function check<T>(
   return { value, recording: taken };
 }
 
+/** Whether a comma-separated header value names `name`. */
+function named(list: string, name: string): boolean {
+  return list.split(',').some((item) => item.trim() === name);
+}
+
 /** A browser kiosk's preflight for a request that carries the authorization header. */
 async function preflight(report: Report, url: string, method: 'GET' | 'POST'): Promise<void> {
   let response: Response;
@@ -501,6 +526,8 @@ async function preflight(report: Report, url: string, method: 'GET' | 'POST'): P
       // A browser kiosk gives up on it with the request; the probe must not wait longer.
       signal: AbortSignal.timeout(BROWSER_HEADERS_TIME_LIMIT_MS),
       method: 'OPTIONS',
+      // Chromium follows no redirect of a preflight; the probe must see it as it comes.
+      redirect: 'manual',
       headers: {
         origin: PREFLIGHT_ORIGIN,
         'access-control-request-method': method,
@@ -514,9 +541,20 @@ async function preflight(report: Report, url: string, method: 'GET' | 'POST'): P
         ? `none within ${BROWSER_HEADERS_TIME_LIMIT_MS / 1000} s`
         : rootCause(error);
     report.add(
-      'WARN',
+      'FAIL',
       'preflight',
-      `OPTIONS ${url}: no answer (${why}): a browser kiosk cannot send the request`,
+      `browser kiosk: OPTIONS ${url}: no answer (${why}): a browser kiosk cannot send the request`,
+    );
+    return;
+  }
+  const location = response.headers.get('location');
+  if (response.status >= 300 && response.status < 400) {
+    report.add(
+      'FAIL',
+      'preflight',
+      `browser kiosk: OPTIONS ${url} for ${method} with authorization -> ${response.status}` +
+        `${location === null ? '' : ` location ${location}`}: a browser kiosk cannot send it: ` +
+        'a preflight must be answered where it is sent; Chromium follows no redirect of one',
     );
     return;
   }
@@ -527,16 +565,23 @@ async function preflight(report: Report, url: string, method: 'GET' | 'POST'): P
     ...(response.ok ? [] : [`status ${response.status}`]),
     ...(origin === '*' || origin === PREFLIGHT_ORIGIN ? [] : ['no access-control-allow-origin']),
     ...(methods.includes(method) || methods.trim() === '*' ? [] : [`methods without ${method}`]),
-    ...(/(^|[\s,])authorization([\s,]|$)/.test(headers)
+    ...(named(headers, 'authorization') || named(headers, '*')
       ? []
-      : ['access-control-allow-headers without authorization (a * does not cover it)']),
+      : ['access-control-allow-headers without authorization']),
   ];
+  // Chromium, 83 as much as the current one, lets a * cover authorization on a request without
+  // credentials; the Fetch standard no longer does, and other browsers follow it.
+  const wildcard =
+    faults.length === 0 && !named(headers, 'authorization')
+      ? ' (access-control-allow-headers * covers authorization in Chromium, not in the Fetch' +
+        ' standard: name it for other browsers)'
+      : '';
   report.add(
-    faults.length === 0 ? 'PASS' : 'WARN',
+    faults.length === 0 ? 'PASS' : 'FAIL',
     'preflight',
-    `OPTIONS ${url} for ${method} with authorization -> ${response.status}: ` +
+    `browser kiosk: OPTIONS ${url} for ${method} with authorization -> ${response.status}: ` +
       (faults.length === 0
-        ? 'a browser kiosk may send it'
+        ? `a browser kiosk may send it${wildcard}`
         : `a browser kiosk cannot send it: ${faults.join(', ')}`),
   );
 }

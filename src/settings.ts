@@ -29,6 +29,14 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
+/** The path the token endpoint's URL ends in. */
+export const TOKEN_PATH = '/kestrova-tokenizer';
+
+/** A value as a fault names it: as JSON, or that it is missing. */
+export function shownValue(value: unknown): string {
+  return value === undefined ? 'missing' : JSON.stringify(value);
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 function isLoopback(host: string): boolean {
@@ -37,13 +45,21 @@ function isLoopback(host: string): boolean {
 
 function checkUrl(name: string, value: unknown): URL {
   if (typeof value !== 'string' || value === '') {
-    throw new SettingsError(`${name} must be a URL text, e.g. "https://backend.example.com"`);
+    throw new SettingsError(
+      `${name} must be a URL text, e.g. "https://backend.example.com": ${shownValue(value)}`,
+    );
   }
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new SettingsError(`${name} is not a valid URL: ${JSON.stringify(value)}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    // The URL as it would be used, its credentials left out of the message.
+    throw new SettingsError(
+      `${name} must not carry user credentials: ${url.protocol}//***@${url.host}${url.pathname}`,
+    );
   }
   const plainHttpAllowed = url.protocol === 'http:' && isLoopback(url.hostname);
   if (url.protocol !== 'https:' && !plainHttpAllowed) {
@@ -57,10 +73,14 @@ function checkUrl(name: string, value: unknown): URL {
   if (url.hash !== '' || value.includes('#')) {
     throw new SettingsError(`${name} must not have a fragment: ${value}`);
   }
-  if (url.username !== '' || url.password !== '') {
-    throw new SettingsError(`${name} must not carry user credentials`);
-  }
   return url;
+}
+
+function shownKind(value: unknown): string {
+  if (value === undefined) {
+    return 'missing';
+  }
+  return value === null ? 'null' : `a ${typeof value}`;
 }
 
 /** Checks a settings object read from JSON; throws SettingsError naming the first fault. */
@@ -69,7 +89,13 @@ export function validateSettings(raw: unknown): Settings {
     throw new SettingsError('settings must be a JSON object');
   }
   const record = raw as Record<string, unknown>;
-  checkUrl('tokenizerUrl', record.tokenizerUrl);
+  const tokenizer = checkUrl('tokenizerUrl', record.tokenizerUrl);
+  // The app posts to the URL as it stands, so one without the endpoint's path binds nothing.
+  if (!tokenizer.pathname.endsWith(TOKEN_PATH)) {
+    throw new SettingsError(
+      `tokenizerUrl must be the token endpoint, its path ending in ${TOKEN_PATH}: ${tokenizer.href}`,
+    );
+  }
   const base = checkUrl('serviceBaseUrl', record.serviceBaseUrl);
   const serviceBaseUrl = record.serviceBaseUrl as string;
   if (serviceBaseUrl.endsWith('/')) {
@@ -81,15 +107,22 @@ export function validateSettings(raw: unknown): Settings {
   }
   const passcode = record.kioskPasscode;
   if (typeof passcode !== 'string' || !/^[0-9]{4}$/.test(passcode)) {
-    throw new SettingsError('kioskPasscode must be a text of four decimal digits, e.g. "4620"');
+    // The passcode is not written out, only what it is.
+    const found =
+      typeof passcode === 'string'
+        ? `a text of ${passcode.length} characters`
+        : shownKind(passcode);
+    throw new SettingsError(
+      `kioskPasscode must be a text of four decimal digits, e.g. "4620": ${found}`,
+    );
   }
   const browserPrint = record.browserPrint ?? false;
   if (typeof browserPrint !== 'boolean') {
-    throw new SettingsError('browserPrint must be true or false');
+    throw new SettingsError(`browserPrint must be true or false: ${shownValue(browserPrint)}`);
   }
   const catalogueRetry = record.catalogueRetry ?? false;
   if (typeof catalogueRetry !== 'boolean') {
-    throw new SettingsError('catalogueRetry must be true or false');
+    throw new SettingsError(`catalogueRetry must be true or false: ${shownValue(catalogueRetry)}`);
   }
   // null reads as absent, as it does for browserPrint.
   const refresh = record.catalogueRefreshMinutes ?? undefined;

@@ -96,7 +96,9 @@ function useTapSettle(layer: RefObject<HTMLDivElement | null>): void {
     const ready = (at: number): void => {
       timing.readyAt = at;
       clearTimeout(unmark);
-      unmark = setTimeout(() => element.removeAttribute('data-entering'), at - performance.now());
+      // A moment already past is now: a negative delay makes Node warn.
+      const delay = Math.max(0, at - performance.now());
+      unmark = setTimeout(() => element.removeAttribute('data-entering'), delay);
     };
     const onAnimation = (event: AnimationEvent): void => {
       if (event.target === element) {

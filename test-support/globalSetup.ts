@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { buildTestApp } from './build';
 import { findChromium } from './chromium';
+import { chromium83Package } from './oldChromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,6 +16,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const chromium = await findChromium();
   process.env.CHROME_PATH = chromium.path;
   console.log(`browser tests: Chromium from ${chromium.source}: ${chromium.path}`);
+  // Installed once here, before the test files that start it run side by side.
+  chromium83Package();
   const { workDir, distDir } = await buildTestApp();
   project.provide('distDir', distDir);
   return () => rmSync(workDir, { recursive: true, force: true });
