@@ -85,7 +85,7 @@ describe('a fault in the settings file', () => {
     [
       'a key like no setting',
       { ...valid, colour: 'red' },
-      /"colour" is not a setting: "red" \(the settings are tokenizerUrl, serviceBaseUrl, .*catalogueRefreshMinutes\)$/,
+      /"colour" is not a setting: "red" \(the settings are tokenizerUrl, serviceBaseUrl, .*catalogueRefreshMinutes, idleReturnSeconds\)$/,
     ],
     [
       'a token URL without the token path',
@@ -102,6 +102,12 @@ describe('a fault in the settings file', () => {
     ['a switch as text', { ...valid, browserPrint: 'yes' }, /browserPrint .*: "yes"$/],
     ['a switch as a number', { ...valid, catalogueRetry: 1 }, /catalogueRetry .*: 1$/],
     ['a period as text', { ...valid, catalogueRefreshMinutes: '5' }, /catalogueRefresh.*: "5"$/],
+    ['an idle time too short', { ...valid, idleReturnSeconds: 9 }, /idleReturnSeconds .*: 9$/],
+    [
+      'a mistyped idle time',
+      { ...valid, idleReturnSecond: 45 },
+      /"idleReturnSecond" is not a setting: 45 \(did you mean idleReturnSeconds\?\)$/,
+    ],
     [
       'a passcode of five digits',
       { ...valid, kioskPasscode: '46201' },
