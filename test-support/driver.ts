@@ -44,6 +44,8 @@ export async function untilSettled(page: Page): Promise<void> {
 
 /** Types the device ID on the binding screen and presses SAVE. */
 export async function bind(page: Page, deviceId: string): Promise<void> {
+  // Shown again when an alert over it closed, the binding screen takes taps once seen again.
+  await untilSettled(page);
   await page.getByPlaceholder('Enter device ID').fill(deviceId);
   await page.getByRole('button', { name: 'SAVE' }).click();
   await apartFromLastTap(page);
