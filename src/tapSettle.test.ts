@@ -60,13 +60,15 @@ describe('a burst of taps', () => {
   it.each(cases)(
     '$kind, motion $motion: $taps taps $gap ms apart give it nothing; the next tap once the burst ends counts',
     ({ kind, motion, taps, gap }) => {
-      const { tap } = broughtByTap(kind, motion);
+      const { settle, screen, tap, ready, lastUp } = broughtByTap(kind, motion);
       const taken: boolean[] = [];
       for (let n = 2; n <= taps; n++) {
         // A few pixels off each time, as a finger lands.
         taken.push(tap(gap, { x: 100 + (n % 3) * 7, y: 400 - (n % 2) * 9 }));
       }
       expect(taken).toEqual(taken.map(() => false));
+      // Whoever drives the screen from outside is told when the burst can go on no longer.
+      expect(settle.takesEveryTapFrom(screen)).toBe(Math.max(ready, lastUp() + BURST_GAP_MS));
       expect(tap(BURST_GAP_MS)).toBe(true);
     },
   );
@@ -136,8 +138,10 @@ describe('when a screen has been on show long enough', () => {
     settle.pointerDown({ x: 0, y: 0, at: 0 });
     settle.cameOnTop(screen, 50, false);
     settle.firstFrame(screen, 60);
+    expect(settle.takesEveryTapFrom(screen)).toBe(Infinity);
     settle.pointerUp({ x: 0, y: 0, at: 900 });
     expect(settle.takes(screen, 900)).toBe(false);
+    expect(settle.takesEveryTapFrom(screen)).toBe(900 + BURST_GAP_MS);
     // The press brought the screen: a tap near it within the gap continues its burst.
     settle.pointerDown({ x: 10, y: 0, at: 1200 });
     expect(settle.takes(screen, 1200)).toBe(false);
@@ -165,6 +169,7 @@ describe('what is not part of the burst', () => {
     settle.keyPressed();
     settle.cameOnTop(screen, 100, false);
     settle.firstFrame(screen, 110);
+    expect(settle.takesEveryTapFrom(screen)).toBe(settle.readyAt(screen));
     settle.pointerDown({ x: 0, y: 0, at: 410 });
     expect(settle.takes(screen, 410)).toBe(true);
   });

@@ -142,6 +142,26 @@ export class TapSettle<Screen extends object = object> {
   }
 
   /**
+   * From when on `screen` takes a tap wherever it lands: once it has been seen and the burst that
+   * brought it can no longer go on. Each tap the burst gains moves it later; Infinity while a
+   * press of that burst is held, undefined for a screen that was never shown on top.
+   */
+  takesEveryTapFrom(screen: Screen): number | undefined {
+    const ready = this.readyAt(screen);
+    const burst = this._showings.get(screen)?.burst;
+    if (ready === undefined || burst === undefined) {
+      return ready;
+    }
+    if (this._pressed && this._down?.burst === burst) {
+      return Infinity;
+    }
+    const up = this._up;
+    const burstEnd =
+      up?.burst === burst ? Math.max(up.at, up.receivedAt ?? up.at) + BURST_GAP_MS : -Infinity;
+    return Math.max(ready, burstEnd);
+  }
+
+  /**
    * Whether `screen` takes the click of the pointer sequence that went down last. `now` dates a
    * click that came without a press this module was told of, which then begins a burst of its own.
    */

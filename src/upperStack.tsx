@@ -28,13 +28,17 @@ const ENTRANCE_ATTRIBUTE = 'data-entrance';
 /** What every route above the root and the root itself is judged by, keyed by its layer. */
 const settle = new TapSettle<Element>();
 
+/** Moves the top route's `data-entering` mark on as the burst that brought it goes on. */
+let rescheduleTop: (() => void) | undefined;
+
 /**
  * One showing of `element` on top: from now on it takes no tap of the burst that brought it and
  * none before it has been seen (tapSettle.ts). The first frame is learnt from the frame callback;
  * the entrance from its start and end events and, once that frame is drawn, from the computed
  * style, which by then is known without extra work (read in the tap's own task, it would make the
  * engine work out the new page's style at once). `data-entering` marks the layer until it takes
- * taps, so whoever drives the app from outside can wait for it. Gives back the end of the showing.
+ * every tap, wherever it lands, so whoever drives the app from outside can wait for it. Gives
+ * back the end of the showing.
  */
 function showOnTop(element: HTMLElement): () => void {
   settle.cameOnTop(element, performance.now(), element.hasAttribute(ENTRANCE_ATTRIBUTE));
@@ -43,12 +47,15 @@ function showOnTop(element: HTMLElement): () => void {
   let afterFrame: ReturnType<typeof setTimeout> | undefined;
   const schedule = (): void => {
     clearTimeout(unmark);
-    const readyAt = settle.readyAt(element) ?? 0;
-    unmark = setTimeout(
-      () => element.removeAttribute('data-entering'),
-      Math.max(0, readyAt - performance.now()),
-    );
+    const from = settle.takesEveryTapFrom(element) ?? 0;
+    if (from !== Infinity) {
+      unmark = setTimeout(
+        () => element.removeAttribute('data-entering'),
+        Math.max(0, from - performance.now()),
+      );
+    }
   };
+  rescheduleTop = schedule;
   const onAnimation = (event: AnimationEvent): void => {
     if (event.target !== element) {
       return;
@@ -77,6 +84,7 @@ function showOnTop(element: HTMLElement): () => void {
   element.addEventListener('animationend', onAnimation);
   schedule();
   return () => {
+    rescheduleTop = undefined;
     cancelAnimationFrame(frame);
     clearTimeout(afterFrame);
     clearTimeout(unmark);
@@ -127,8 +135,10 @@ function useTapFilter(): void {
       };
       if (event.type === 'pointerdown' && isPrimary) {
         settle.pointerDown(mark);
+        rescheduleTop?.();
       } else if (event.type === 'pointerup' && isPrimary) {
         settle.pointerUp(mark);
+        rescheduleTop?.();
       } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
         settle.keyPressed();
       } else if (event.type === 'click' && event.target instanceof Element) {
