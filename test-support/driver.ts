@@ -113,22 +113,39 @@ export async function routesText(page: Page): Promise<string> {
     .catch((error: unknown) => `unreadable (${String(error)})`);
 }
 
+/**
+ * Waits until the top route is the screen whose main region is called `name` and it takes
+ * taps. Checked at every frame: a locator's wait looks ever less often, up to every half second,
+ * and a route takes taps about half a second after the tap that brought it.
+ */
+export async function untilOnTop(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const routes = document.querySelectorAll('[data-route]:not([hidden])');
+    const top = routes[routes.length - 1];
+    return (
+      top !== undefined &&
+      !top.hasAttribute('data-entering') &&
+      top.querySelector(`main[aria-label="${name}"], [role="main"][aria-label="${name}"]`) !== null
+    );
+  }, name);
+}
+
 /** Taps card `index` on the order page on top, and waits for the checkout page. */
 export async function tapCard(page: Page, index: number): Promise<void> {
   await topRoute(page).locator(`[data-card="${index}"]`).click();
-  await topRoute(page).getByRole('main', { name: 'Checkout page' }).waitFor();
+  await untilOnTop(page, 'Checkout page');
 }
 
 /** Presses "Checkout" and waits for the QR code page. */
 export async function checkout(page: Page): Promise<void> {
   await topRoute(page).getByRole('button', { name: 'Checkout' }).click();
-  await topRoute(page).getByRole('main', { name: 'QR code page' }).waitFor();
+  await untilOnTop(page, 'QR code page');
 }
 
 /** Presses "Return to Order Page" and waits for the fresh order page. */
 export async function returnToOrderPage(page: Page): Promise<void> {
   await topRoute(page).getByRole('button', { name: 'Return to Order Page' }).click();
-  await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+  await untilOnTop(page, 'Order page');
 }
 
 /** How many routes the navigator holds, pages and alerts. */
