@@ -317,6 +317,7 @@ describe('axe-core over every screen state', () => {
 
     await page.locator('button[name="save"]').focus();
     await keys(page, ['Tab'], 'button Kiosk Mode');
+    await untilSettled(page);
     await page.locator('button[name="kioskMode"]').click();
     await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
     await audit.run(page, 'binding screen, kiosk mode on');
