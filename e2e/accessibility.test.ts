@@ -19,7 +19,7 @@ import {
   type KioskPage,
 } from '../test-support/harness';
 import { findChromium } from '../test-support/chromium';
-import { apartFromLastTap } from '../test-support/driver';
+import { apartFromLastTap, untilSettled } from '../test-support/driver';
 import { CORS } from '../test-support/faultServer';
 import { launchChromium83 } from '../test-support/oldChromium';
 
@@ -270,6 +270,8 @@ interface AxeLike {
 
 /** Types into the device ID field and presses SAVE, with real input events. */
 async function bindAs(page: Page, deviceId: string): Promise<void> {
+  // The binding screen an alert closing uncovered takes taps once it has been seen again.
+  await untilSettled(page);
   await page.locator('input[name="deviceId"]').fill(deviceId);
   await page.locator('button[name="save"]').click();
   await apartFromLastTap(page);
@@ -348,6 +350,7 @@ describe.each(['none', 'active'] as const)(
 
       await page.locator('button[name="save"]').focus();
       await keys(page, ['Tab'], 'button Kiosk Mode');
+      await untilSettled(page);
       await page.locator('button[name="kioskMode"]').click();
       await page.waitForFunction(() => document.querySelector('[data-kiosk="on"]'));
       await audit.run(page, 'binding screen, kiosk mode on');
@@ -1395,11 +1398,11 @@ function motion(page: Page): Promise<Record<string, string>> {
     // The alert's layer fades in as a whole, dimmed screen and box together, while it enters:
     // read as the style gives it to a layer that enters, and left as it was.
     if (top?.querySelector('dialog')) {
-      const entering = top.hasAttribute('data-entering');
-      top.setAttribute('data-entering', '');
+      const entering = top.hasAttribute('data-entrance');
+      top.setAttribute('data-entrance', '');
       found['alert fade'] = getComputedStyle(top).animationName;
       if (!entering) {
-        top.removeAttribute('data-entering');
+        top.removeAttribute('data-entrance');
       }
     }
     for (const [name, selector] of [

@@ -93,6 +93,8 @@ describe('kiosk lock in the browser', () => {
     await page.getByRole('status').getByText('Wrong passcode').waitFor();
     expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
 
+    // The binding screen the dialog uncovered takes taps once it has been seen again.
+    await untilSettled(page);
     await hidden.click({ force: true });
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
     await page.getByPlaceholder('Password').fill('4620');

@@ -54,13 +54,16 @@ const OUTAGE_MS = 25_000;
 const builds: { workDir: string; distDir: string }[] = [];
 let retryBuild: string;
 let refreshBuild: string;
+let retryAndRefreshBuild: string;
 
 beforeAll(async () => {
   const retry = await buildTestApp({ catalogueRetry: true });
   const refresh = await buildTestApp({ catalogueRefreshMinutes: 1 });
-  builds.push(retry, refresh);
+  const both = await buildTestApp({ catalogueRetry: true, catalogueRefreshMinutes: 1 });
+  builds.push(retry, refresh, both);
   retryBuild = retry.distDir;
   refreshBuild = refresh.distDir;
+  retryAndRefreshBuild = both.distDir;
 });
 
 afterAll(() => {
@@ -125,7 +128,8 @@ describe('a power cut: the backend is unreachable for the first 25 s after the s
       await cards.first().waitFor({ state: 'attached', timeout: 60_000 });
       expect(await stripStatus(retrying.kiosk.page)).toBe('');
       expect(await alertsShown(retrying.kiosk.page)).toEqual([CONNECTION_ERROR]);
-      expect(await retrying.kiosk.page.getByRole('dialog').count()).toBe(1);
+      // The start's alert said the cards could not come; they came, and it closed by itself.
+      await expect.poll(() => retrying.kiosk.page.getByRole('dialog').count()).toBe(0);
       const retried = retrying.kiosk.console.filter((line) => /Catalogue retry/.test(line));
       expect(retried.length).toBeGreaterThan(0);
       expect(retried.every((line) => /failed \(Connection Error\)/.test(line))).toBe(true);
@@ -417,3 +421,74 @@ describe('catalogueRefreshMinutes: 1, after a sale', () => {
     }
   });
 });
+
+describe.each(browsers)(
+  'catalogueRetry and catalogueRefreshMinutes: 1, after a power cut, in %s',
+  (_, launch) => {
+    let browser: Browser;
+    beforeAll(async () => {
+      browser = await launch();
+    });
+    afterAll(async () => {
+      await browser.close();
+    });
+
+    it('shows the cards with no alert left once the backend is back after 15 s, and a later price within a period', async () => {
+      const backend = await startPricedBackend();
+      const app = await serveApp(retryAndRefreshBuild, backend.server.origin);
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        reducedMotion: 'reduce',
+      });
+      await context.addInitScript(COUNT_ALERTS);
+      await context.clock.install();
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      const errors: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const logged = (pattern: RegExp) => () => consoleLines.some((line) => pattern.test(line));
+      try {
+        await page.goto(app.url);
+        await tapOnTop(page, 'input[placeholder="Enter device ID"]');
+        await page.keyboard.type('DEMO-001');
+        await tapOnTop(page, '[aria-label="Bind Machine ID"] button');
+        await expect.poll(() => textOnTop(page, '[data-card="0"]')).toContain('Espresso');
+        await backend.server.goOffline();
+        await page.reload();
+        // The start's request fails at once and shows its alert; the retries are armed.
+        await expect.poll(logged(/^Catalogue request failed; retry 1 in \d+ s$/)).toBe(true);
+        await expect.poll(() => textOnTop(page, 'dialog')).toBe(CONNECTION_ERROR);
+        await pauseSoon(page);
+        // Down for the first 15 s of the page's time: retry 1 (at 5 s or a little before) fails.
+        await page.clock.fastForward('00:12');
+        await expect.poll(logged(/^Catalogue retry 1 failed \(Connection Error\)/)).toBe(true);
+        await backend.server.goOnline();
+        await page.clock.fastForward('00:10');
+        await expect.poll(logged(/^Catalogue loaded at retry 2$/)).toBe(true);
+
+        await expect.poll(() => textOnTop(page, '[data-card="0"]')).toContain('Espresso');
+        // No alert is left over the cards, and none other was shown since the restart.
+        await expect
+          .poll(() => page.evaluate(() => document.querySelectorAll('[data-route="alert"]').length))
+          .toBe(0);
+        expect(await alertsShown(page)).toEqual([CONNECTION_ERROR]);
+        expect(await stripScroll(page, 1500)).toBeGreaterThan(1000);
+        await expect.poll(() => textOnTop(page, CROISSANT)).toContain('2.10');
+
+        backend.price.value = '2.60';
+        await page.clock.fastForward('01:00');
+        await expect.poll(() => textOnTop(page, CROISSANT)).toContain('2.60');
+        expect(errors).toEqual([]);
+      } catch (failure) {
+        const routes = await routesText(page);
+        console.log({ routes, consoleLines, errors, requests: backend.server.requests });
+        throw failure;
+      } finally {
+        await context.close();
+        await app.close();
+        await backend.server.close();
+      }
+    }, 120_000);
+  },
+);

@@ -116,7 +116,8 @@ describe('a sale in the browser', () => {
     expect(wide.text).toBeCloseTo(128, 5);
   });
 
-  // 600 page entrances, each waited out as a customer would: about 150 s on a loaded machine.
+  // 600 page entrances, each waited out as a customer would: a screen takes every tap about half
+  // a second after the tap that brought it, so about 330 s, more on a loaded machine.
   it('stays the same size over 200 sales, with no console errors', async () => {
     const kiosk = await openKiosk(demo.browser, demo.appUrl);
     const { page } = kiosk;
@@ -148,5 +149,5 @@ describe('a sale in the browser', () => {
     expect(kiosk.errors).toEqual([]);
     expect(kiosk.console.filter((line) => line.startsWith('error'))).toEqual([]);
     await kiosk.context.close();
-  }, 480_000);
+  }, 900_000);
 });

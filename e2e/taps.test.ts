@@ -1,7 +1,8 @@
 /**
- * Every tap acts on what the customer saw: a tap that began before a page or an alert was shown,
- * or the second tap of the double tap that opened it, does nothing there. Driven by real mouse
- * input at screen places the page reports, so the same steps run in Chromium 83.
+ * Every tap acts on what the customer saw: a tap that began before a page or an alert had been on
+ * show long enough to be seen, or any later tap of the burst that brought it (pushed, or uncovered
+ * by "Cancel" or by an alert closing), does nothing there. Driven by real mouse input at screen
+ * places the page reports, so the same steps run in Chromium 83.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -17,6 +18,7 @@ import {
 } from '../test-support/harness';
 import { closeServer, listenOnLoopback } from '../test-support/loopback';
 import { launchChromium83 } from '../test-support/oldChromium';
+import { NEAR_PX } from '../src/tapSettle';
 
 const ORDER_PATH = '/api/v2/device/paymentorder';
 
@@ -121,29 +123,48 @@ async function onTop(page: Page, name: string): Promise<void> {
 const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
 
 /**
- * Two taps at one place, `gapMs` between the first one's release and the second one's press.
- * The input carries the times it was made at, as a touch screen's does, so a busy machine that
- * delivers it late does not stretch the gap.
+ * Taps one after another, each at its place, `gapMs` between the previous one's release and its
+ * press (the first one's gap is ignored); each rests 30 ms on the glass. The input carries the
+ * times it was made at, as a touch screen's does, so a busy machine that delivers it late does
+ * not stretch the gaps.
  */
-async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+async function tapsAt(
+  page: Page,
+  taps: readonly { x: number; y: number; gapMs: number }[],
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const start = Date.now();
-  const send = (type: 'mousePressed' | 'mouseReleased', atMs: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x: at.x,
-      y: at.y,
-      button: 'left',
-      buttons: type === 'mousePressed' ? 1 : 0,
-      clickCount: 1,
-      timestamp: (start + atMs) / 1000,
-    });
-  await send('mousePressed', 0);
-  await send('mouseReleased', 30);
-  await pause(Math.max(0, start + 30 + gapMs - Date.now()));
-  await send('mousePressed', 30 + gapMs);
-  await send('mouseReleased', 60 + gapMs);
+  let at = 0;
+  for (const [index, { x, y, gapMs }] of taps.entries()) {
+    at += index === 0 ? 0 : gapMs;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await pause(Math.max(0, start + at - Date.now()));
+      await cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+        timestamp: (start + at) / 1000,
+      });
+      at += type === 'mousePressed' ? 30 : 0;
+    }
+  }
   await cdp.detach();
+}
+
+/** `count` taps at one place, `gapMs` apart. */
+function burst(page: Page, at: { x: number; y: number }, count: number, gapMs: number) {
+  return tapsAt(
+    page,
+    Array.from({ length: count }, () => ({ ...at, gapMs })),
+  );
+}
+
+/** Two taps at one place, `gapMs` between the first one's release and the second one's press. */
+function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  return burst(page, at, 2, gapMs);
 }
 
 /** The middle of where two boxes overlap by a few pixels at least, or null. */
@@ -169,6 +190,23 @@ function overlap(a: Box, b: Box): { x: number; y: number } {
 const SETTLED_MS = 800;
 
 const GAPS_MS = [40, 120, 250, 400];
+
+/** Bursts of more than two taps, at a pace a hostile customer can keep up. */
+const BURSTS = [
+  { taps: 3, gap: 250 },
+  { taps: 4, gap: 100 },
+  { taps: 5, gap: 180 },
+  { taps: 6, gap: 120 },
+  { taps: 6, gap: 250 },
+  { taps: 3, gap: 400 },
+];
+
+/** The place in `box`, a few pixels in from its edges, that lies farthest from `from`. */
+function farthestIn(box: Box, from: { x: number; y: number }): { x: number; y: number } {
+  const x = from.x - box.x < box.x + box.width - from.x ? box.x + box.width - 10 : box.x + 10;
+  const y = from.y - box.y < box.y + box.height - from.y ? box.y + box.height - 10 : box.y + 10;
+  return { x, y };
+}
 
 let backend: Backend;
 let app: AppServer;
@@ -259,6 +297,8 @@ function tapSuite(name: string, launch: () => Promise<Browser>, motions: readonl
           { card: 2, gap: 250, tile: 'cancel' },
         ];
         for (const { card, gap, tile } of cases) {
+          // A new gesture: a tap near "Cancel" just after it would belong to its burst.
+          await pause(SETTLED_MS);
           const at = overlap(await placeOnTop(page, `[data-card="${card}"]`), tiles[tile]);
           await doubleTap(page, at, gap);
           await pause(SETTLED_MS);
@@ -278,6 +318,139 @@ function tapSuite(name: string, launch: () => Promise<Browser>, motions: readonl
       },
       120_000,
     );
+
+    it.each(motions)(
+      'never buys on a burst of taps on a card, of any length (motion: %s)',
+      async (motion) => {
+        const kiosk = await boundKiosk(started(), motion as 'reduce' | 'no-preference');
+        const { page } = kiosk;
+        const { checkout } = await tilePlaces(page);
+        const ordersBefore = backend.orders.length;
+        for (const { taps, gap } of BURSTS) {
+          await pause(SETTLED_MS);
+          const at = overlap(await placeOnTop(page, '[data-card="1"]'), checkout);
+          await burst(page, at, taps, gap);
+          await pause(SETTLED_MS);
+          // The first tap opened the checkout page; the rest of the burst did nothing there.
+          expect({ taps, gap, screen: await topScreen(page) }).toEqual({
+            taps,
+            gap,
+            screen: 'Checkout page',
+          });
+          expect({ taps, gap, orders: backend.orders.length }).toEqual({
+            taps,
+            gap,
+            orders: ordersBefore,
+          });
+          await tapOnTop(page, '[data-tile="cancel"]');
+          await onTop(page, 'Order page');
+        }
+        expect(kiosk.errors).toEqual([]);
+        await kiosk.context.close();
+      },
+      120_000,
+    );
+
+    it.each(motions)(
+      'sends nothing for a tap on "Checkout" 250 ms after the card tap, away from it (motion: %s)',
+      async (motion) => {
+        const kiosk = await boundKiosk(started(), motion as 'reduce' | 'no-preference');
+        const { page } = kiosk;
+        const { checkout } = await tilePlaces(page);
+        const ordersBefore = backend.orders.length;
+        for (const gap of [250, 150]) {
+          await pause(SETTLED_MS);
+          const card = overlap(await placeOnTop(page, '[data-card="1"]'), checkout);
+          // As far from the card tap as the tile goes: no second tap of a double tap.
+          const far = farthestIn(checkout, card);
+          expect(Math.hypot(far.x - card.x, far.y - card.y)).toBeGreaterThan(NEAR_PX + 20);
+          await tapsAt(page, [
+            { ...card, gapMs: 0 },
+            { ...far, gapMs: gap },
+          ]);
+          await pause(SETTLED_MS);
+          expect({ gap, screen: await topScreen(page) }).toEqual({ gap, screen: 'Checkout page' });
+          expect({ gap, orders: backend.orders.length }).toEqual({ gap, orders: ordersBefore });
+          await tapOnTop(page, '[data-tile="cancel"]');
+          await onTop(page, 'Order page');
+        }
+        expect(kiosk.errors).toEqual([]);
+        await kiosk.context.close();
+      },
+      60_000,
+    );
+
+    it('ends on the order page after a double tap on "Cancel", at any pace', async () => {
+      const kiosk = await boundKiosk(started(), 'reduce');
+      const { page } = kiosk;
+      const { cancel } = await tilePlaces(page);
+      for (const gap of GAPS_MS) {
+        await pause(SETTLED_MS);
+        // A card of the order page lies under the tile: the second tap would open it.
+        const card = await placeOnTop(page, '[data-card="1"]');
+        await tapOnTop(page, '[data-card="0"]');
+        await onTop(page, 'Checkout page');
+        await pause(SETTLED_MS);
+        await doubleTap(page, overlap(card, cancel), gap);
+        await pause(SETTLED_MS);
+        expect({ gap, screen: await topScreen(page) }).toEqual({ gap, screen: 'Order page' });
+      }
+      expect(kiosk.errors).toEqual([]);
+      await kiosk.context.close();
+    }, 120_000);
+
+    it('sends no second order when a double tap closes the alert of a refused one', async () => {
+      const kiosk = await boundKiosk(started(), 'no-preference');
+      const { page } = kiosk;
+      await tapOnTop(page, '[data-card="0"]');
+      await onTop(page, 'Checkout page');
+      backend.onOrder = (_req, res) => {
+        res.writeHead(500, { 'access-control-allow-origin': '*' }).end('busy');
+      };
+      try {
+        for (const gap of GAPS_MS) {
+          await pause(SETTLED_MS);
+          const ordersBefore = backend.orders.length;
+          const checkout = await placeOnTop(page, '[data-tile="checkout"]');
+          await tapOnTop(page, '[data-tile="checkout"]');
+          await placeOnTop(page, 'dialog');
+          expect(await topScreen(page)).toContain('Try again later');
+          await pause(SETTLED_MS);
+          // The dimmed backdrop over "Checkout", off the alert's box.
+          const at = await page.evaluate((tile) => {
+            const box = document.querySelector('[data-route="alert"] dialog');
+            const rect = box?.getBoundingClientRect();
+            for (let y = tile.y + 10; y < tile.y + tile.height - 10; y += 10) {
+              for (let x = tile.x + 10; x < tile.x + tile.width - 10; x += 10) {
+                const outside =
+                  !rect || x < rect.left || x > rect.right || y < rect.top || y > rect.bottom;
+                if (outside && !box?.contains(document.elementFromPoint(x, y))) {
+                  return { x, y };
+                }
+              }
+            }
+            return null;
+          }, checkout);
+          if (!at) {
+            throw new Error('the alert covers all of "Checkout"');
+          }
+          await doubleTap(page, at, gap);
+          await pause(SETTLED_MS);
+          expect({ gap, screen: await topScreen(page) }).toEqual({
+            gap,
+            screen: 'Checkout page',
+          });
+          expect({ gap, orders: backend.orders.length - ordersBefore }).toEqual({
+            gap,
+            orders: 1,
+          });
+        }
+      } finally {
+        backend.onOrder = undefined;
+      }
+      expect(kiosk.errors).toEqual([]);
+      await kiosk.context.close();
+    }, 120_000);
 
     it('takes a card tap at once on the order page that "Cancel" brings back', async () => {
       const kiosk = await boundKiosk(started(), 'no-preference');

@@ -11,6 +11,7 @@ import { setPrinterFailureReport } from './receipt';
 import {
   TestBackend,
   httpTo,
+  drawFrame,
   installFakes,
   json,
   MemoryStore,
@@ -364,10 +365,12 @@ describe('checkout page', () => {
     expect(screen.getByText('4.50')).toBeTruthy();
     expect(screen.getByText('Latte')).toBeTruthy();
     expect(screen.getByText('null')).toBeTruthy();
+    drawFrame();
     expect(vi.getTimerCount()).toBe(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(navigator.depth).toBe(1);
+    drawFrame();
     expect(vi.getTimerCount()).toBe(0);
     // The next customer's "Checkout" sends the first request the backend hears of.
     act(() => void navigator.push(<FinalPage index={0} color="#7C4DFF" product={product} />));

@@ -5,7 +5,7 @@ import { QrView } from './QrView';
 import type { JsonObject } from './json';
 import { Product } from './productModel';
 import { State } from './state';
-import { renderApp } from '../test-support/screens';
+import { drawFrame, renderApp } from '../test-support/screens';
 import { render } from '@testing-library/react';
 
 const product = Product.fromJson({ products: [{ product_name: 'Tea' }] } as JsonObject);
@@ -137,9 +137,11 @@ describe('page clocks under StrictMode', () => {
 
     // Back removes the page and its clock; a second page on the stack goes with the app.
     act(() => void navigator.back());
+    drawFrame();
     expect(vi.getTimerCount()).toBe(0);
     act(() => void navigator.push(<LoadingPage product={product} qrData="TX-2" />));
     act(() => void navigator.push(<LoadingPage product={product} qrData="TX-3" />));
+    drawFrame();
     expect(vi.getTimerCount()).toBe(2);
     unmount();
     expect(vi.getTimerCount()).toBe(0);

@@ -7,7 +7,7 @@ import { Navigator, NavigatorView } from './navigation';
 import { OrderPage } from './OrderPage';
 import { orderPageOptions } from './orderPageOptions';
 import { Product, Products } from './productModel';
-import { installFakes } from '../test-support/screens';
+import { drawFrame, installFakes } from '../test-support/screens';
 
 function entry(
   name: string | undefined,
@@ -177,9 +177,11 @@ describe('OrderPage', () => {
     const navigator = new Navigator(<p>root</p>);
     render(<NavigatorView navigator={navigator} />);
     act(() => void navigator.push(<OrderPage product={drinks} />, orderPageOptions));
+    drawFrame();
     expect(vi.getTimerCount()).toBe(1);
     act(() => navigator.pop());
     expect(screen.queryByRole('main', { name: 'Order page' })).toBeNull();
+    drawFrame();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -29,6 +29,19 @@ class FakeHost {
 
   mayRefresh = (): boolean => this.onTop;
 
+  /** The order page is the top page, under an alert when `onTop` is false. */
+  underAlert = false;
+  orderPageUnderAlerts = (): boolean => this.onTop || this.underAlert;
+
+  lastInput = -Infinity;
+  lastInputAt = (): number => this.lastInput;
+
+  /** When the failure alert was closed, in ms on the test clock. */
+  readonly closedAt: number[] = [];
+  closeFailureAlert = (): void => {
+    this.closedAt.push(Date.now());
+  };
+
   watch = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -260,5 +273,58 @@ describe('catalogue refresh', () => {
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(host.sent).toEqual([]);
     expect(host.listening).toBe(0);
+  });
+});
+
+describe('the alert of a failed start', () => {
+  it('closes once a retry or a refresh loads the catalogue, not on a failure', async () => {
+    const host = new FakeHost([FAILED, LOADED, FAILED, LOADED]);
+    schedule({ catalogueRetry: true, catalogueRefreshMinutes: 1 }, host).started(FAILED);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.closedAt).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Retry 2 loaded at 15 s; the refreshes at 75 s (failed) and 135 s (loaded).
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sentAt(host)).toEqual([5, 15, 75, 135]);
+    expect(host.closedAt.map((at) => (at - start) / 1000)).toEqual([15, 135]);
+  });
+
+  it('holds no refresh back for good: one goes out under an alert left untouched for a whole period', async () => {
+    const host = new FakeHost();
+    host.onTop = false;
+    host.underAlert = true;
+    const updates = schedule({ catalogueRefreshMinutes: 1 }, host);
+    updates.started(FAILED);
+    // Someone taps inside the alert's box at 50 s, and at 100 s.
+    await vi.advanceTimersByTimeAsync(50_000);
+    host.lastInput = Date.now();
+    await vi.advanceTimersByTimeAsync(50_000);
+    host.lastInput = Date.now();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(host.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentAt(host)).toEqual([160]);
+    expect(host.closedAt).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page covers the order page', false],
+    ['an alert opened less than a period ago', true],
+  ])('holds the refresh back while %s', async (_, underAlert) => {
+    const host = new FakeHost();
+    host.onTop = true;
+    const updates = schedule({ catalogueRefreshMinutes: 1 }, host);
+    updates.started(LOADED);
+    await vi.advanceTimersByTimeAsync(30_000);
+    host.underAlert = underAlert;
+    host.setOnTop(false);
+    // Due at 60 s; the alert has gone a whole period untouched at 90 s.
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(host.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentAt(host)).toEqual(underAlert ? [90] : []);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    // And on at the same pace, for as long as the alert stays untouched.
+    expect(host.sent).toHaveLength(underAlert ? 61 : 0);
   });
 });

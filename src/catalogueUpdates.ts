@@ -2,7 +2,8 @@
  * When a bound terminal asks for its catalogue again: after a failed start, until it loads
  * (`catalogueRetry`), and every few minutes while the order page is on show
  * (`catalogueRefreshMinutes`). Only the first request of a start or a bind shows an alert; what
- * this schedule sends shows nothing on screen and leaves one console line when it fails.
+ * this schedule sends shows nothing on screen and leaves one console line when it fails, and once
+ * it has loaded the catalogue, that first alert, left open, closes.
  */
 
 /** How one catalogue request ended. `refused` is a 401: a revoked token does not heal by waiting. */
@@ -29,6 +30,15 @@ export interface CatalogueHost {
   requestQuietly(): Promise<CatalogueAttempt>;
   /** Whether a refresh may be sent now: bound, an order page on top, nothing over it. */
   mayRefresh(): boolean;
+  /** Whether the terminal is bound and its top page is an order page, alerts over it or not. */
+  orderPageUnderAlerts(): boolean;
+  /** When the screen was last touched or a key pressed, on the clock of `Date.now()`. */
+  lastInputAt(): number;
+  /**
+   * A request of this schedule loaded the catalogue: the alert that said the start's request
+   * failed, if it is still open, is closed. Not one the customer opened later.
+   */
+  closeFailureAlert(): void;
   /** Calls `listener` whenever what `mayRefresh` reads may have changed; gives back the undo. */
   watch(listener: () => void): () => void;
 }
@@ -70,6 +80,10 @@ export class CatalogueUpdates {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshDue = false;
+  /** When the stack last changed (an alert opened) while refreshes run. */
+  private _stackChangedAt = -Infinity;
+  /** Looks again once an alert over the order page has gone a whole period untouched. */
+  private _untouchedTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshing = false;
   private _inFlight = false;
   private _paused = false;
@@ -115,8 +129,10 @@ export class CatalogueUpdates {
     this._paused = true;
     clearTimeout(this._retryTimer);
     clearTimeout(this._refreshTimer);
+    clearTimeout(this._untouchedTimer);
     this._retryTimer = undefined;
     this._refreshTimer = undefined;
+    this._untouchedTimer = undefined;
     this._unwatch?.();
     this._unwatch = undefined;
   }
@@ -173,6 +189,8 @@ export class CatalogueUpdates {
     if (attempt.kind === 'loaded') {
       this._stopRetrying();
       log(`Catalogue loaded at retry ${number}`);
+      // The cards are there: the next customer sees them, not the start's error.
+      this._host.closeFailureAlert();
       // Just loaded: the next refresh is a full period away.
       this._restartRefreshClock();
     } else if (attempt.kind === 'refused') {
@@ -194,7 +212,11 @@ export class CatalogueUpdates {
       return;
     }
     this._refreshing = true;
-    this._unwatch = this._host.watch(() => this._maybeRefresh());
+    this._stackChangedAt = Date.now();
+    this._unwatch = this._host.watch(() => {
+      this._stackChangedAt = Date.now();
+      this._maybeRefresh();
+    });
     this._armRefresh();
   }
 
@@ -220,16 +242,28 @@ export class CatalogueUpdates {
     }, minutes * 60_000);
   }
 
-  /** A due refresh goes out once the order page is on top with nothing over it. */
+  /**
+   * A due refresh goes out once the order page is on top with nothing over it, or with only an
+   * alert over it that no one has touched for a whole period: left over from before, it would
+   * otherwise hold the refresh back for good.
+   */
   private _maybeRefresh(): void {
-    if (
-      !this._refreshDue ||
-      this._inFlight ||
-      this._paused ||
-      this.retrying ||
-      !this._host.mayRefresh()
-    ) {
+    clearTimeout(this._untouchedTimer);
+    this._untouchedTimer = undefined;
+    if (!this._refreshDue || this._inFlight || this._paused || this.retrying) {
       return;
+    }
+    if (!this._host.mayRefresh()) {
+      const period = (this._settings.catalogueRefreshMinutes ?? Infinity) * 60_000;
+      const untouchedSince = Math.max(this._host.lastInputAt(), this._stackChangedAt);
+      const left = untouchedSince + period - Date.now();
+      if (!this._host.orderPageUnderAlerts()) {
+        return;
+      }
+      if (left > 0) {
+        this._untouchedTimer = setTimeout(() => this._maybeRefresh(), left);
+        return;
+      }
     }
     this._refreshDue = false;
     void this._refresh();
@@ -237,7 +271,9 @@ export class CatalogueUpdates {
 
   private async _refresh(): Promise<void> {
     const attempt = await this._send();
-    if (attempt.kind !== 'loaded') {
+    if (attempt.kind === 'loaded') {
+      this._host.closeFailureAlert();
+    } else {
       log(`Catalogue refresh failed (${reasonOf(attempt)}); the catalogue shown stays`);
     }
     this._armRefresh();

@@ -9,14 +9,26 @@ export const MODALITY_ATTRIBUTE = 'data-modality';
 /** Keys that only modify another key say nothing about where the customer is. */
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
 
+let lastInput = -Infinity;
+
+/**
+ * When the screen was last touched or a key pressed, on the clock of `Date.now()`; -Infinity
+ * before any input. What nobody has touched for long is left over from before (catalogueUpdates.ts).
+ */
+export function lastInputAt(): number {
+  return lastInput;
+}
+
 /** Starts tracking on `root`; returns the function that stops it. */
 export function trackInputModality(root: HTMLElement = document.documentElement): () => void {
   const onKey = (event: KeyboardEvent): void => {
+    lastInput = Date.now();
     if (!MODIFIERS.has(event.key)) {
       root.setAttribute(MODALITY_ATTRIBUTE, 'keyboard');
     }
   };
   const onPointer = (): void => {
+    lastInput = Date.now();
     root.removeAttribute(MODALITY_ATTRIBUTE);
   };
   // Capture on the window: ahead of any handler that moves focus or stops the event.

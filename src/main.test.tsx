@@ -631,7 +631,9 @@ describe('catalogue retry and refresh', () => {
     await waitUntil(() => expect(screen.getAllByText('Espresso')).toHaveLength(1));
     expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBe(page);
     expect(stripStatus(page)).toBe('');
-    expect(screen.getAllByRole('dialog')).toEqual([alert]);
+    // The start's alert is stale once the cards are there: it closed by itself.
+    expect(screen.queryAllByRole('dialog')).toEqual([]);
+    expect(alert.isConnected).toBe(false);
     await later(3600_000);
     expect(catalogueRequests()).toBe(3);
   });
@@ -688,7 +690,11 @@ describe('catalogue retry and refresh', () => {
     // The pushed page on top shows the cards; the root's page beneath it got them too.
     await waitUntil(() => expect(cards()).toHaveLength(2));
     expect(screen.getAllByText('Espresso')).toHaveLength(2);
-    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'alert', 'page']);
+    // The failed catalogue's alert beneath closed; the binding's "Success" stays under the page.
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'alert', 'page']);
+    expect(
+      screen.getAllByRole('dialog', { hidden: true }).map((dialog) => dialog.textContent),
+    ).toEqual(['SuccessToken mapping success, Please restart the app']);
   });
 
   it('refreshes the cards in place every minute, and a failed refresh shows nothing', async () => {

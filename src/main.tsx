@@ -49,7 +49,7 @@ import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
 import { BusyMark, useOutForAMoment } from './BusyMark';
 import { LOGO_CLASS, LOGO_URL } from './assets';
-import { trackInputModality } from './inputModality';
+import { lastInputAt, trackInputModality } from './inputModality';
 import type { EarlyStep, TakeOver } from './earlyInput';
 import { APP_START_MARK } from './appStart';
 import { currentCatalogueSettings, followManaged, readManagedAtStart } from './zeroTouch';
@@ -118,6 +118,8 @@ export class _MainState extends State {
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
+  /** The alert of the last failed catalogue request that showed one; it may be closed since. */
+  private _failureAlert: number | undefined;
   /** The dialog that ends kiosk mode: in from the moment kiosk mode is on. */
   private _passcodeDialog: typeof PasscodeDialog | undefined;
   /**
@@ -218,6 +220,7 @@ export class _MainState extends State {
     if (!outcome.ok) {
       if (alerts) {
         settle(this._context, outcome);
+        this._failureAlert = this._context.routes[this._context.depth - 1]?.id;
       }
       if (outcome.status === 401) {
         return { kind: 'refused' };
@@ -255,6 +258,13 @@ export class _MainState extends State {
               return attempt;
             }),
         mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
+        orderPageUnderAlerts: () => this.token !== undefined && orderPageOnTop(this._context, true),
+        lastInputAt,
+        closeFailureAlert: () => {
+          if (this._failureAlert !== undefined) {
+            this._context.remove(this._failureAlert);
+          }
+        },
         watch: this._context.subscribe,
       });
     }
@@ -422,16 +432,21 @@ function freshOrderPage(navigator: Navigator, product: Product): ReactNode {
   return state ? <CurrentOrderPage state={state} /> : <OrderPage product={product} />;
 }
 
-/** The top route is an order page with nothing over it: the root's own, or one it made. */
-function orderPageOnTop(navigator: Navigator): boolean {
+/**
+ * The top route is an order page with nothing over it (with `underAlerts`, nothing but alerts):
+ * the root's own, or one it made.
+ */
+function orderPageOnTop(navigator: Navigator, underAlerts = false): boolean {
   const routes = navigator.routes;
-  const top = routes[routes.length - 1];
+  let end = routes.length;
+  while (underAlerts && end > 1 && routes[end - 1]?.kind === 'alert') {
+    end -= 1;
+  }
+  const top = routes[end - 1];
   if (top === undefined || top.kind !== 'page') {
     return false;
   }
-  return (
-    routes.length === 1 || (isValidElement(top.content) && top.content.type === CurrentOrderPage)
-  );
+  return end === 1 || (isValidElement(top.content) && top.content.type === CurrentOrderPage);
 }
 
 /** The device ID text last typed on the prerendered screen, if any. */

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderApp } from '../test-support/screens';
 import { AlertBox, displayDialog, installUpperStack } from './navigation';
 import { upperStack } from './upperStack';
+import { NEAR_PX } from './tapSettle';
 
 function Broken(): never {
   throw new Error('drawing failed');
@@ -26,25 +27,45 @@ describe('navigator', () => {
     error.mockRestore();
   });
 
-  it('drops a tap that lands on a page before it has settled, and never a key press', async () => {
+  it('drops a tap that lands on a page before it has been seen, and never a key press', async () => {
     const pressed = vi.fn();
     const { navigator } = renderApp(<p>root page</p>);
     act(() => void navigator.push(<button onClick={pressed}>Pay</button>));
     const button = screen.getByRole('button', { name: 'Pay' });
-    const tap = (): void => {
-      fireEvent.pointerDown(button, { isPrimary: true, clientX: 5, clientY: 5 });
-      fireEvent.pointerUp(button, { isPrimary: true, clientX: 5, clientY: 5 });
-      fireEvent.click(button, { detail: 1, clientX: 5, clientY: 5 });
+    const tap = (x: number): void => {
+      fireEvent.pointerDown(button, { isPrimary: true, clientX: x, clientY: 5 });
+      fireEvent.pointerUp(button, { isPrimary: true, clientX: x, clientY: 5 });
+      fireEvent.click(button, { detail: 1, clientX: x, clientY: 5 });
     };
-    tap();
+    tap(5);
     expect(pressed).not.toHaveBeenCalled();
     // Enter or Space on the focused button: a click without a pointer.
     fireEvent.click(button, { detail: 0 });
     expect(pressed).toHaveBeenCalledTimes(1);
 
-    await act(() => new Promise((resume) => setTimeout(resume, 150)));
-    tap();
+    const layer = button.closest('[data-route]');
+    expect(layer?.hasAttribute('data-entering')).toBe(true);
+    await waitFor(() => expect(layer?.hasAttribute('data-entering')).toBe(false), {
+      timeout: 2_000,
+    });
+    // Far from the dropped tap: a new gesture, on a page that has been seen.
+    tap(5 + NEAR_PX);
     expect(pressed).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds taps back on a page that an alert closing uncovers', async () => {
+    const pressed = vi.fn();
+    const { navigator } = renderApp(<button onClick={pressed}>Pay</button>);
+    act(() => void displayDialog(navigator, 'Note', 'Read me'));
+    act(() => navigator.closeTopAlert());
+    const button = screen.getByRole('button', { name: 'Pay' });
+    expect(button.closest('[data-route]')?.hasAttribute('data-entering')).toBe(true);
+    fireEvent.pointerDown(button, { isPrimary: true, clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(button, { isPrimary: true, clientX: 5, clientY: 5 });
+    fireEvent.click(button, { detail: 1, clientX: 5, clientY: 5 });
+    expect(pressed).not.toHaveBeenCalled();
+    fireEvent.click(button, { detail: 0 });
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 
   it('keeps what is pushed before the stack above the root is in waiting, and draws it on top once it comes', () => {

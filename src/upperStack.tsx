@@ -1,5 +1,5 @@
 // The stack above the root: what only a pushed page or an alert needs, loaded after the first screen.
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   RouteLayer,
   loadFailureShown,
@@ -10,6 +10,7 @@ import {
   type UpperStack,
 } from './navigation';
 import styles from './upperStack.module.css';
+import { TapSettle } from './tapSettle';
 
 /*
  * The binding screen is the root route and needs none of this: the first route above it comes
@@ -18,117 +19,97 @@ import styles from './upperStack.module.css';
  */
 
 /**
- * How long a route without an entrance transition (reduced motion) takes no taps once shown: the
- * time for the frame that shows it to reach the screen.
+ * Marks a route's layer, from its mount until its entrance ends or it is covered, as the one
+ * place its entrance runs (upperStack.module.css): a page shown again when the one above it
+ * leaves does not enter a second time.
  */
-export const TAP_SETTLE_MS = 100;
+const ENTRANCE_ATTRIBUTE = 'data-entrance';
 
-/** The longest an entrance transition can hold taps back, should its end never be told. */
-const ENTRANCE_LIMIT_MS = 1000;
+/** What every route above the root and the root itself is judged by, keyed by its layer. */
+const settle = new TapSettle<Element>();
+
+/** Moves the top route's `data-entering` mark on as the burst that brought it goes on. */
+let rescheduleTop: (() => void) | undefined;
 
 /**
- * The second tap of a double tap: within this time of the first one's release (the common
- * double-click time) and this distance of it (Android's double-tap slop). A route opened by the
- * first tap takes no such second tap: a double tap on a card would otherwise buy the product, its
- * second tap landing on the "Checkout" tile beneath.
+ * One showing of `element` on top: from now on it takes no tap of the burst that brought it and
+ * none before it has been seen (tapSettle.ts). The first frame is learnt from the frame callback;
+ * the entrance from its start and end events and, once that frame is drawn, from the computed
+ * style, which by then is known without extra work (read in the tap's own task, it would make the
+ * engine work out the new page's style at once). `data-entering` marks the layer until it takes
+ * every tap, wherever it lands, so whoever drives the app from outside can wait for it. Gives
+ * back the end of the showing.
  */
-export const DOUBLE_TAP_MS = 500;
-export const DOUBLE_TAP_SLOP_PX = 100;
-
-/** Where and when a pointer went down or up, on the clock of `performance.now()`. */
-interface PointerMark {
-  readonly x: number;
-  readonly y: number;
-  readonly at: number;
-}
-
-/**
- * When a route was shown, and from when on a pointer sequence that begins may act on it: once
- * its entrance has ended and it has settled; Infinity while it is not yet known whether an
- * entrance runs. What is learnt later only moves that time earlier.
- */
-interface RouteTiming {
-  readonly shownAt: number;
-  readyAt: number;
-  /** The release of the tap that most likely opened the route, if one came just before. */
-  readonly opener: PointerMark | undefined;
-}
-
-const routeTimings = new WeakMap<Element, RouteTiming>();
-
-/** The primary pointer's latest press and release, for every route to judge by. */
-let lastDown: PointerMark | undefined;
-let lastUp: PointerMark | undefined;
-
-/** Whether a route takes the pointer sequence that went down at `down`. */
-function takes(timing: RouteTiming, down: PointerMark): boolean {
-  const opener = timing.opener;
-  return (
-    down.at >= timing.readyAt &&
-    (!opener ||
-      down.at - opener.at >= DOUBLE_TAP_MS ||
-      Math.hypot(down.x - opener.x, down.y - opener.y) >= DOUBLE_TAP_SLOP_PX)
-  );
-}
-
-/**
- * Lets a route drawn in `layer` take only pointer sequences that begin once it has been shown and
- * its entrance transition has ended (or, without one, once it has settled), and no second tap of
- * the double tap that opened it: what began earlier was aimed at what the customer saw before.
- * The entrance is learnt from its start and end events, not from the computed style, which would
- * make the engine work out the new page's style at once, in the tap's own task. `data-entering`
- * marks the layer until it takes taps: the entrance runs only under it, so a route shown again
- * (the page under a page that left) does not enter a second time, and whoever drives the app from
- * outside can wait for it.
- */
-function useTapSettle(layer: RefObject<HTMLDivElement | null>): void {
-  useLayoutEffect(() => {
-    const element = layer.current;
-    if (!element) {
+function showOnTop(element: HTMLElement): () => void {
+  settle.cameOnTop(element, performance.now(), element.hasAttribute(ENTRANCE_ATTRIBUTE));
+  element.setAttribute('data-entering', '');
+  let unmark: ReturnType<typeof setTimeout> | undefined;
+  let afterFrame: ReturnType<typeof setTimeout> | undefined;
+  const schedule = (): void => {
+    clearTimeout(unmark);
+    const from = settle.takesEveryTapFrom(element) ?? 0;
+    if (from !== Infinity) {
+      unmark = setTimeout(
+        () => element.removeAttribute('data-entering'),
+        Math.max(0, from - performance.now()),
+      );
+    }
+  };
+  rescheduleTop = schedule;
+  const onAnimation = (event: AnimationEvent): void => {
+    if (event.target !== element) {
       return;
     }
-    const shownAt = performance.now();
-    const opener = lastUp && shownAt - lastUp.at < DOUBLE_TAP_MS ? lastUp : undefined;
-    const timing: RouteTiming = { shownAt, readyAt: Infinity, opener };
-    routeTimings.set(element, timing);
-    element.setAttribute('data-entering', '');
-    let unmark: ReturnType<typeof setTimeout> | undefined;
-    const ready = (at: number): void => {
-      timing.readyAt = at;
-      clearTimeout(unmark);
-      // A moment already past is now: a negative delay makes Node warn.
-      const delay = Math.max(0, at - performance.now());
-      unmark = setTimeout(() => element.removeAttribute('data-entering'), delay);
-    };
-    const onAnimation = (event: AnimationEvent): void => {
-      if (event.target === element) {
-        ready(
-          Math.min(
-            timing.readyAt,
-            event.type === 'animationend'
-              ? Math.max(performance.now(), shownAt + TAP_SETTLE_MS)
-              : shownAt + ENTRANCE_LIMIT_MS,
-          ),
-        );
+    if (event.type === 'animationstart') {
+      settle.entranceStarted(element);
+    } else {
+      settle.entranceEnded(element, performance.now());
+      // Entered once: a page shown again was there all along.
+      element.removeAttribute(ENTRANCE_ATTRIBUTE);
+    }
+    schedule();
+  };
+  const frame = requestAnimationFrame(() => {
+    settle.firstFrame(element, performance.now());
+    schedule();
+    afterFrame = setTimeout(() => {
+      const name = getComputedStyle(element).animationName;
+      if (!name || name === 'none') {
+        settle.noEntrance(element);
+        schedule();
       }
-    };
-    // By the settle time the layer has been drawn: its style is known without extra work, and
-    // an entrance not yet told to start (a slow first frame) is about to.
-    const settle = setTimeout(() => {
-      if (timing.readyAt === Infinity) {
-        const name = getComputedStyle(element).animationName;
-        ready(shownAt + (!name || name === 'none' ? TAP_SETTLE_MS : ENTRANCE_LIMIT_MS));
-      }
-    }, TAP_SETTLE_MS);
-    element.addEventListener('animationstart', onAnimation);
-    element.addEventListener('animationend', onAnimation);
-    return () => {
-      clearTimeout(settle);
-      clearTimeout(unmark);
-      element.removeEventListener('animationstart', onAnimation);
-      element.removeEventListener('animationend', onAnimation);
-    };
-  }, [layer]);
+    });
+  });
+  element.addEventListener('animationstart', onAnimation);
+  element.addEventListener('animationend', onAnimation);
+  schedule();
+  return () => {
+    rescheduleTop = undefined;
+    cancelAnimationFrame(frame);
+    clearTimeout(afterFrame);
+    clearTimeout(unmark);
+    element.removeEventListener('animationstart', onAnimation);
+    element.removeEventListener('animationend', onAnimation);
+    element.removeAttribute('data-entering');
+    element.removeAttribute(ENTRANCE_ATTRIBUTE);
+  };
+}
+
+/**
+ * Every route that comes on top, pushed or uncovered by a pop or by an alert closing, is shown
+ * anew (`showOnTop`). The first screen, on show before this part came, is not.
+ */
+function useTapSettle(routes: readonly Route[]): void {
+  const top = routes[routes.length - 1]?.id;
+  const firstScreen = useRef(routes.length === 1 ? top : undefined);
+  useLayoutEffect(() => {
+    if (top === undefined || top === firstScreen.current) {
+      return;
+    }
+    firstScreen.current = undefined;
+    const element = layerOf(top);
+    return element ? showOnTop(element) : undefined;
+  }, [top]);
 }
 
 const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
@@ -150,17 +131,19 @@ function useTapFilter(): void {
         x,
         y,
         at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
+        receivedAt: now,
       };
       if (event.type === 'pointerdown' && isPrimary) {
-        lastDown = mark;
+        settle.pointerDown(mark);
+        rescheduleTop?.();
       } else if (event.type === 'pointerup' && isPrimary) {
-        lastUp = mark;
+        settle.pointerUp(mark);
+        rescheduleTop?.();
       } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
-        lastUp = undefined;
+        settle.keyPressed();
       } else if (event.type === 'click' && event.target instanceof Element) {
         const layer = event.target.closest('[data-route]');
-        const timing = layer && routeTimings.get(layer);
-        if (timing && !takes(timing, lastDown ?? mark)) {
+        if (layer && !settle.takes(layer, now)) {
           event.preventDefault();
           event.stopPropagation();
         }
@@ -177,7 +160,7 @@ function useTapFilter(): void {
   }, []);
 }
 
-/** The layer of a route above the root: it settles before it takes taps. */
+/** The layer of a route above the root: it enters once, when it is first drawn. */
 function UpperLayer({
   route,
   hidden,
@@ -188,7 +171,9 @@ function UpperLayer({
   inert: boolean;
 }): ReactNode {
   const layer = useRef<HTMLDivElement>(null);
-  useTapSettle(layer);
+  useLayoutEffect(() => {
+    layer.current?.setAttribute(ENTRANCE_ATTRIBUTE, '');
+  }, []);
   return (
     <RouteLayer
       ref={layer}
@@ -400,6 +385,7 @@ function UpperRoutes({
 }): ReactNode {
   useFocusFollowsStack(routes);
   useCoveredRoutesOutOfReach();
+  useTapSettle(routes);
   useTapFilter();
   return routes.map(
     (route, index) =>

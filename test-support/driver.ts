@@ -44,14 +44,16 @@ export async function untilSettled(page: Page): Promise<void> {
 
 /** Types the device ID on the binding screen and presses SAVE. */
 export async function bind(page: Page, deviceId: string): Promise<void> {
+  // Shown again when an alert over it closed, the binding screen takes taps once seen again.
+  await untilSettled(page);
   await page.getByPlaceholder('Enter device ID').fill(deviceId);
   await page.getByRole('button', { name: 'SAVE' }).click();
   await apartFromLastTap(page);
 }
 
 /**
- * A tap on a route within half a second of the tap that opened it, and near it, is taken for the
- * second tap of a double tap and dropped (upperStack.tsx, DOUBLE_TAP_MS). SAVE lies where the
+ * A tap on a route within half a second of the tap that brought it, and near it, belongs to the
+ * burst that brought the route and is dropped (tapSettle.ts, BURST_GAP_MS). SAVE lies where the
  * order page's second card comes: a test's next tap waits as long as a person's would.
  */
 export async function apartFromLastTap(page: Page): Promise<void> {
@@ -127,22 +129,39 @@ export async function tapOnTop(page: Page, selector: string): Promise<void> {
   await page.mouse.click(x, y);
 }
 
+/**
+ * Waits until the top route is the screen whose main region is called `name` and it takes
+ * taps. Checked at every frame: a locator's wait looks ever less often, up to every half second,
+ * and a route takes taps about half a second after the tap that brought it.
+ */
+export async function untilOnTop(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const routes = document.querySelectorAll('[data-route]:not([hidden])');
+    const top = routes[routes.length - 1];
+    return (
+      top !== undefined &&
+      !top.hasAttribute('data-entering') &&
+      top.querySelector(`main[aria-label="${name}"], [role="main"][aria-label="${name}"]`) !== null
+    );
+  }, name);
+}
+
 /** Taps card `index` on the order page on top, and waits for the checkout page. */
 export async function tapCard(page: Page, index: number): Promise<void> {
   await topRoute(page).locator(`[data-card="${index}"]`).click();
-  await topRoute(page).getByRole('main', { name: 'Checkout page' }).waitFor();
+  await untilOnTop(page, 'Checkout page');
 }
 
 /** Presses "Checkout" and waits for the QR code page. */
 export async function checkout(page: Page): Promise<void> {
   await topRoute(page).getByRole('button', { name: 'Checkout' }).click();
-  await topRoute(page).getByRole('main', { name: 'QR code page' }).waitFor();
+  await untilOnTop(page, 'QR code page');
 }
 
 /** Presses "Return to Order Page" and waits for the fresh order page. */
 export async function returnToOrderPage(page: Page): Promise<void> {
   await topRoute(page).getByRole('button', { name: 'Return to Order Page' }).click();
-  await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
+  await untilOnTop(page, 'Order page');
 }
 
 /** How many routes the navigator holds, pages and alerts. */

@@ -3,6 +3,7 @@
  * loopback, and recording fakes for the device services this machine lacks.
  */
 import { act, render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { Navigator, NavigatorView } from '../src/navigation';
 import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageOptions';
 import { setServices, type Services } from '../src/platform';
@@ -145,6 +146,15 @@ export function renderApp(
     </StrictMode>,
   );
   return { navigator, unmount };
+}
+
+/**
+ * Draws the next frame where a test fakes `setInterval`: jsdom runs frame callbacks from an
+ * interval, which `vi.getTimerCount()` counts until the frame comes, and a route that comes on
+ * top asks for its first frame (upperStack.tsx).
+ */
+export function drawFrame(): void {
+  act(() => void vi.advanceTimersByTime(17));
 }
 
 /** Lets pending promises and the resulting redraws run. */
