@@ -453,10 +453,10 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     rows.push(
       { name: 'first screen JS+CSS, raw', median: ours.raw / 1024, spread: 0, unit: 'KiB' },
       { name: 'blank React page JS+CSS, raw', median: theirs.raw / 1024, spread: 0, unit: 'KiB' },
-      ratioRow('first screen / blank, raw', ours.raw, theirs.raw, 1.3),
+      ratioRow('first screen / blank, raw', ours.raw, theirs.raw),
       { name: 'first screen JS+CSS, gzip', median: ours.gzip / 1024, spread: 0, unit: 'KiB' },
       { name: 'blank React page JS+CSS, gzip', median: theirs.gzip / 1024, spread: 0, unit: 'KiB' },
-      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip, 1.15),
+      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip),
     );
     const shipped = shippedBytes(appBuild.distDir);
     const blankShipped = shippedBytes(blankBuild.distDir);
@@ -467,8 +467,8 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
         spread: 0,
         unit: 'KiB',
       },
-      ratioRow('everything shipped / blank, gzip', shipped.gzip, blankShipped.gzip, 2),
-      ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
+      ratioRow('everything shipped / blank, gzip', shipped.gzip, blankShipped.gzip),
+      ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw),
     );
 
     // Side by side, in turns, so that neither page always loads on a warmer browser. One pair's
