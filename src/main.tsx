@@ -48,7 +48,13 @@ import type { PasscodeDialog } from './PasscodeDialog';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
-import type { EarlyStep, TakeOver } from './earlyInput';
+import {
+  isControl,
+  type EarlyButton,
+  type EarlyField,
+  type EarlyStep,
+  type TakeOver,
+} from './earlyInput';
 import { APP_START_MARK } from './appStart';
 import styles from './main.module.css';
 
@@ -254,7 +260,7 @@ export class _MainState extends State {
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
   save(): void {
-    if (this._waitsForStore({ button: 'save' })) {
+    if (this._waitsForStore({ button: 'save' satisfies EarlyButton })) {
       return;
     }
     const deviceId = this._controller;
@@ -299,23 +305,21 @@ export class _MainState extends State {
   private _replaySteps(steps: readonly EarlyStep[]): void {
     for (const step of steps) {
       if ('button' in step) {
-        if (step.button === 'save') {
-          this.save();
-        } else if (step.button === 'kioskMode') {
-          this.pressKioskMode();
+        if (isControl(step.button, 'button')) {
+          EARLY_BUTTONS[step.button](this);
         }
-      } else if (step.field === 'deviceId') {
+      } else if (isControl(step.field, 'field')) {
         if ('key' in step) {
-          this.save();
+          EARLY_FIELDS[step.field].enter(this);
         } else {
-          this.editDeviceId(step.value);
+          EARLY_FIELDS[step.field].edit(this, step.value);
         }
       }
     }
   }
 
   editDeviceId(text: string): void {
-    this._waitsForStore({ field: 'deviceId', value: text });
+    this._waitsForStore({ field: 'deviceId' satisfies EarlyField, value: text });
     this.setState(() => {
       this._controller = text;
     });
@@ -352,7 +356,7 @@ export class _MainState extends State {
   }
 
   pressKioskMode(): void {
-    if (this._waitsForStore({ button: 'kioskMode' })) {
+    if (this._waitsForStore({ button: 'kioskMode' satisfies EarlyButton })) {
       return;
     }
     const Dialog = this._passcodeDialog;
@@ -394,11 +398,27 @@ function orderPageOnTop(navigator: Navigator): boolean {
   );
 }
 
+/** What a press of each early button (earlyInput.ts) does when the app does it again. */
+const EARLY_BUTTONS: { readonly [B in EarlyButton]: (state: _MainState) => void } = {
+  save: (state) => state.save(),
+  kioskMode: (state) => state.pressKioskMode(),
+};
+
+/** What typing into each early field, and Enter there, do when the app does them again. */
+const EARLY_FIELDS: {
+  readonly [F in EarlyField]: {
+    edit(state: _MainState, text: string): void;
+    enter(state: _MainState): void;
+  };
+} = {
+  deviceId: { edit: (state, text) => state.editDeviceId(text), enter: (state) => state.save() },
+};
+
 /** The device ID text last typed on the prerendered screen, if any. */
 function lastTyped(steps: readonly EarlyStep[]): string | undefined {
   let typed: string | undefined;
   for (const step of steps) {
-    if ('value' in step && step.field === 'deviceId') {
+    if ('value' in step && step.field === ('deviceId' satisfies EarlyField)) {
       typed = step.value;
     }
   }
@@ -419,7 +439,7 @@ function BindingPanel({ state }: { state: _MainState }): ReactNode {
       <input
         className={styles.deviceIdField}
         type="text"
-        name="deviceId"
+        name={'deviceId' satisfies EarlyField}
         placeholder="Enter device ID"
         aria-label="Enter device ID"
         autoComplete="off"
@@ -432,7 +452,12 @@ function BindingPanel({ state }: { state: _MainState }): ReactNode {
           }
         }}
       />
-      <button type="button" name="save" className={styles.saveButton} onClick={() => state.save()}>
+      <button
+        type="button"
+        name={'save' satisfies EarlyButton}
+        className={styles.saveButton}
+        onClick={() => state.save()}
+      >
         SAVE
       </button>
     </section>
@@ -468,7 +493,7 @@ function BindingScreen({ state }: { state: _MainState }): ReactNode {
       <button
         ref={kioskButton}
         type="button"
-        name="kioskMode"
+        name={'kioskMode' satisfies EarlyButton}
         className={styles.kioskButton}
         data-kiosk={state.isKioskMode ? 'on' : 'off'}
         aria-hidden={state.isKioskMode ? true : undefined}
