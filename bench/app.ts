@@ -140,7 +140,7 @@ async function throttled(page: Page, rate: number): Promise<CDPSession> {
  * no earlier than the end of any opacity animation on its way (text at opacity 0 shows nothing).
  * It runs inside the page, so nothing from outside touches the page while it loads.
  */
-function textPaintWatch(text: string): string {
+export function textPaintWatch(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let arrived;
@@ -157,7 +157,8 @@ function textPaintWatch(text: string): string {
         const holder = [...document.querySelectorAll('body *')].reverse()
           .find((element) => element.textContent.includes(text));
         let visibleAt = painted;
-        for (const animation of document.getAnimations()) {
+        // Chromium 83 has no getAnimations (84): its animations are not waited for there.
+        for (const animation of document.getAnimations ? document.getAnimations() : []) {
           const target = animation.effect && animation.effect.target;
           const fades = animation.effect.getKeyframes().some((frame) => 'opacity' in frame);
           if (fades && target && target.contains(holder)) {
@@ -167,7 +168,7 @@ function textPaintWatch(text: string): string {
           }
         }
         for (let element = holder; element; element = element.parentElement) {
-          if (getComputedStyle(element).opacity === '0' && !element.getAnimations().length) {
+          if (getComputedStyle(element).opacity === '0' && !(element.getAnimations && element.getAnimations().length)) {
             reject(new Error('the text stays at opacity 0'));
           }
         }
