@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
-import { displayDialog, useNavigator, useRoute, type Navigator, type Route } from './navigation';
+import { useNavigator, useRoute, type Navigator, type Route } from './navigation';
+import { displayDialog } from './stackView';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';

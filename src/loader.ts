@@ -7,15 +7,10 @@
 import { deferred } from './loadRule';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
 import { createFullscreenPinning, type ScreenPinning } from './platform/screenPinning';
+import { openStore } from './platform/preferences';
 import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
-
-/**
- * The stack above the root (pushed pages, alerts, and focus and taps kept on the top one): the
- * first screen is the root alone, so it loads as soon as the app runs, before anything is pushed.
- */
-export const loadUpperStack = deferred(() => import('./upperStack'));
 
 /** The wire forms come with the first request, not with the first screen. */
 export const loadBackend = deferred(() => import('./backend'));
@@ -29,14 +24,8 @@ export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'))
  */
 export const loadKioskScreens = deferred(() => import('./OrderPage'));
 
-/** The status regions (the message bar, what the sale is doing) load once the app runs. */
-export const loadStatusRegions = deferred(() => import('./statusRegions'));
-
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
 export const loadReceiptTray = deferred(() => import('./ReceiptTray'));
-
-/** The passcode dialog and its check come once kiosk mode is on, the only time staff need them. */
-export const loadPasscode = deferred(() => import('./PasscodeDialog'));
 
 /** The offline copy is registered once the page has loaded, off the first screen. */
 export const loadServiceWorker = deferred(() => import('./serviceWorker'));
@@ -71,8 +60,8 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 /**
  * The device services for the platform the app runs on. The HTTP client and the printer come
  * with the first request and the first receipt, beside the screens that need them; the wake lock
- * and the orientation lock (one chunk) once the page has loaded; the token store, its front and its
- * backing side by side, when it opens; the terminal's screen pinning at its first use. The first
+ * and the orientation lock (one chunk) once the page has loaded; the token store's backing when
+ * the store opens; the terminal's screen pinning at its first use. The first
  * screen carries none of them, but for the browser's pinning: fullscreen must be asked for in the
  * press itself, before anything is awaited.
  */
@@ -94,13 +83,12 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
   );
   const store = native
     ? deferred(
-        () => Promise.all([import('./platform/preferences'), import('./platform/nativeBacking')]),
-        async ([{ openStore }, { nativeBacking }]) => openStore(await nativeBacking()),
+        () => import('./platform/nativeBacking'),
+        async ({ nativeBacking }) => openStore(await nativeBacking()),
       )
     : deferred(
-        () => Promise.all([import('./platform/preferences'), import('./platform/browserBacking')]),
-        async ([{ openStore }, { createBrowserBacking }]) =>
-          openStore(await createBrowserBacking()),
+        () => import('./platform/browserBacking'),
+        async ({ createBrowserBacking }) => openStore(await createBrowserBacking()),
       );
   return {
     http: forwarding<Http, 'send'>(http, ['send']),

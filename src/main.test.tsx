@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Main, _MainState } from './main';
 import type { EarlyStep } from './earlyInput';
-import { displayDialog, Navigator } from './navigation';
+import { Navigator } from './navigation';
+import { displayDialog } from './stackView';
 import {
   TestBackend,
   httpTo,

@@ -14,14 +14,8 @@ import {
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import {
-  Navigator,
-  NavigatorView,
-  displayDialog,
-  installUpperStack,
-  useAlertOnTop,
-  useNavigator,
-} from './navigation';
+import { Navigator, useNavigator } from './navigation';
+import { NavigatorView, displayDialog, useAlertOnTop } from './stackView';
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
@@ -37,14 +31,12 @@ import {
   loadBackend,
   loadCatalogueUpdates,
   loadKioskScreens,
-  loadPasscode,
   loadReceiptTray,
   loadServiceWorker,
-  loadStatusRegions,
-  loadUpperStack,
 } from './loader';
 import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
-import type { PasscodeDialog } from './PasscodeDialog';
+import { PasscodeDialog, passcodeMatches } from './PasscodeDialog';
+import { StatusRegions, showSnackbar } from './statusRegions';
 import { Icon } from './Icon';
 import { LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
@@ -64,9 +56,6 @@ const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
 );
 const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
-const StatusRegions = lazy(() =>
-  loadStatusRegions().then((regions) => ({ default: regions.StatusRegions })),
-);
 
 function preloadKioskScreens(): void {
   const load = (): void => {
@@ -117,8 +106,6 @@ export class _MainState extends State {
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
   private _updates: CatalogueUpdates | undefined;
-  /** The dialog that ends kiosk mode: in from the moment kiosk mode is on. */
-  private _passcodeDialog: typeof PasscodeDialog | undefined;
   /**
    * What is done on the binding screen until the store has been read: the prerendered screen's
    * steps, then the app's own. They run once the store turns out to hold no token, and are
@@ -330,22 +317,15 @@ export class _MainState extends State {
    * flag is set, not flipped, so two quick presses cannot leave a pinned screen marked unpinned.
    */
   async startKioskMode(): Promise<void> {
-    // The dialog that ends kiosk mode loads while the system pins, so the next press opens it.
-    const dialog = loadPasscode();
     await services().screenPinning.start();
-    const { PasscodeDialog } = await dialog;
     this.setState(() => {
-      this._passcodeDialog = PasscodeDialog;
       this.isKioskMode = true;
     });
   }
 
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
-    // The check came with the dialog, not with the first screen.
-    const { passcodeMatches } = await loadPasscode();
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
-      const { showSnackbar } = await loadStatusRegions();
       showSnackbar('Wrong passcode');
       return;
     }
@@ -359,12 +339,11 @@ export class _MainState extends State {
     if (this._waitsForStore({ button: 'kioskMode' satisfies EarlyButton })) {
       return;
     }
-    const Dialog = this._passcodeDialog;
-    if (this.isKioskMode && Dialog) {
+    if (this.isKioskMode) {
       const unlock = (passcode: string): void => {
         this.unlock(passcode).catch(reportPinningFailure);
       };
-      void this._context.showAlert(<Dialog onUnlock={unlock} />);
+      void this._context.showAlert(<PasscodeDialog onUnlock={unlock} />);
     } else {
       this.startKioskMode().catch(reportPinningFailure);
     }
@@ -553,7 +532,6 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
     [navigator],
   );
   useEffect(() => {
-    void loadUpperStack().then(({ upperStack }) => installUpperStack(upperStack));
     preloadKioskScreens();
     afterLoad(() => services().orientation.lockLandscape());
     document.title = APP_TITLE;
@@ -565,7 +543,7 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
         <NavigatorView navigator={navigator} />
       </OrderPageMakerContext.Provider>
       {/* Drawn by the running app only, as the receipt tray is; nothing is said before. */}
-      <Suspense fallback={null}>{takenOver && <StatusRegions />}</Suspense>
+      {takenOver && <StatusRegions />}
       {/*
        * Where the receipts go in a browser, which has no thermal printer: the terminal prints
        * them and shows no tray. Drawn into the document body, so it has no place in the

@@ -51,7 +51,7 @@ export async function bind(page: Page, deviceId: string): Promise<void> {
 
 /**
  * A tap on a route within half a second of the tap that opened it, and near it, is taken for the
- * second tap of a double tap and dropped (upperStack.tsx, DOUBLE_TAP_MS). SAVE lies where the
+ * second tap of a double tap and dropped (stackView.tsx, DOUBLE_TAP_MS). SAVE lies where the
  * order page's second card comes: a test's next tap waits as long as a person's would.
  */
 export async function apartFromLastTap(page: Page): Promise<void> {

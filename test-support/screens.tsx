@@ -3,7 +3,8 @@
  * loopback, and recording fakes for the device services this machine lacks.
  */
 import { act, render } from '@testing-library/react';
-import { Navigator, NavigatorView } from '../src/navigation';
+import { Navigator } from '../src/navigation';
+import { NavigatorView } from '../src/stackView';
 import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageOptions';
 import { setServices, type Services } from '../src/platform';
 import { createHttp, type Http } from '../src/platform/http';

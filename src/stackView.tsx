@@ -1,21 +1,24 @@
-// The stack above the root: what only a pushed page or an alert needs, loaded after the first screen.
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+// The stack drawn: every route in its layer, the routes above the root entering, focus and taps on the top one.
 import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  NavigatorContext,
   RouteLayer,
   loadFailureShown,
+  useBrowserBack,
   useNavigator,
   useRoute,
   type AlertBoxProps,
+  type Navigator,
   type Route,
-  type UpperStack,
 } from './navigation';
-import styles from './upperStack.module.css';
-
-/*
- * The binding screen is the root route and needs none of this: the first route above it comes
- * with a backend answer, a screen or the passcode dialog, each of which loads after the first
- * screen too. Until this part is in, the navigator draws only its root (navigation.tsx).
- */
+import styles from './stackView.module.css';
 
 /**
  * How long a route without an entrance transition (reduced motion) takes no taps once shown: the
@@ -319,15 +322,16 @@ function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
  * Focus follows the stack. A route that comes on top for the first time takes focus (its field,
  * dialog or main region), and remembers the control that had it; when a route leaves, that
  * control gets focus back, if it is still on screen in the route now on top. The first screen
- * keeps the focus the page gives it: the root was on show, with nothing to give back, before
- * this part came, and what had focus then is where the first route above it was opened from.
+ * keeps the focus the page gives it: the root has nothing to give it back to.
  */
 function useFocusFollowsStack(routes: readonly Route[]): void {
   const root = routes[0]?.id;
-  const lastFocused = useRef<Element | null>(document.activeElement);
+  const lastFocused = useRef<Element | null>(null);
   const openers = useRef(new Map<number, Element | null>(root === undefined ? [] : [[root, null]]));
   const shownTop = useRef<number | undefined>(root);
   useEffect(() => {
+    // What the page focused before the app took it over (the prerendered field) counts too.
+    lastFocused.current = document.activeElement;
     const onFocusIn = (event: FocusEvent): void => {
       lastFocused.current = event.target instanceof Element ? event.target : null;
     };
@@ -356,16 +360,7 @@ function useFocusFollowsStack(routes: readonly Route[]): void {
       return;
     }
     if (!cameBack) {
-      // Routes that come on show together (pushed before this part was in) count as opened one
-      // from the other, in their order, as they would have been one by one.
-      let previous = lastFocused.current;
-      for (const route of routes.slice(0, -1)) {
-        const below = known.has(route.id) ? null : layerOf(route.id);
-        if (below) {
-          known.set(route.id, previous && !below.contains(previous) ? previous : null);
-          previous = entryPoint(below);
-        }
-      }
+      const previous = lastFocused.current;
       known.set(top.id, previous && !layer.contains(previous) ? previous : null);
       focusWithoutScroll(entryPoint(layer));
       return;
@@ -416,7 +411,7 @@ function UpperRoutes({
  * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
  * dimmed part closes it. Must be the content of an alert route; the stack gives it focus.
  */
-function AlertFrame({ title, message, children }: AlertBoxProps): ReactNode {
+export function AlertBox({ title, message, children }: AlertBoxProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const titleId = `alert-title-${route.id}`;
@@ -446,4 +441,40 @@ function AlertFrame({ title, message, children }: AlertBoxProps): ReactNode {
   );
 }
 
-export const upperStack: UpperStack = { Routes: UpperRoutes, AlertBox: AlertFrame };
+/** Whether an alert is the top route: what lies outside the stack is covered then. */
+export function useAlertOnTop(navigator: Navigator): boolean {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  return routes[routes.length - 1]?.kind === 'alert';
+}
+
+/**
+ * Draws the stack: every route stays mounted; pages covered by a later page are hidden. Focus,
+ * taps and keys go to the top route only.
+ */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useBrowserBack(navigator);
+  let lastPage = 0;
+  routes.forEach((route, index) => {
+    if (route.kind === 'page') {
+      lastPage = index;
+    }
+  });
+  const root = routes[0];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {root && (
+        <RouteLayer key={root.id} route={root} hidden={lastPage > 0} inert={routes.length > 1} />
+      )}
+      <UpperRoutes routes={routes} lastPage={lastPage} />
+    </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * Opens an alert above every screen present now. Returns at once; the promise completes when
+ * the alert is closed (a tap outside it, Back or Escape while it is on top).
+ */
+export function displayDialog(context: Navigator, title: string, message: string): Promise<void> {
+  return context.showAlert(<AlertBox title={title} message={message} />);
+}
