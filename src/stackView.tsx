@@ -10,7 +10,6 @@ import {
 import {
   NavigatorContext,
   RouteLayer,
-  loadFailureShown,
   useBrowserBack,
   useNavigator,
   useRoute,
@@ -18,6 +17,7 @@ import {
   type Navigator,
   type Route,
 } from './navigation';
+import { setInputRule } from './inputGate';
 import styles from './stackView.module.css';
 
 /**
@@ -132,50 +132,37 @@ function useTapSettle(layer: RefObject<HTMLDivElement | null>): void {
   }, [layer]);
 }
 
-const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
-
 /**
- * One filter for every route, on the window ahead of the screens' own handlers: a click whose
- * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
- * without a pointer, detail 0) is never held back, and what it opens was not opened by the tap
- * before it.
+ * The tap settle's decision, asked by the input gate of every event it gates: whether the route
+ * under it takes it. Only a click whose pointer sequence the route under it does not take is
+ * refused. Presses and releases of the primary pointer are noted for the clicks after them.
+ * Keyboard activation (a click without a pointer, detail 0) is never held back, and what it opens
+ * was not opened by the tap before it.
  */
-function useTapFilter(): void {
-  useEffect(() => {
-    const onInput = (event: Event): void => {
-      const now = performance.now();
-      const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
-      // An input that waited behind a long task (drawing the very page it lands on) is dated by
-      // the event; an engine whose event clock is another one is dated by its dispatch.
-      const mark = {
-        x,
-        y,
-        at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
-      };
-      if (event.type === 'pointerdown' && isPrimary) {
-        lastDown = mark;
-      } else if (event.type === 'pointerup' && isPrimary) {
-        lastUp = mark;
-      } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
-        lastUp = undefined;
-      } else if (event.type === 'click' && event.target instanceof Element) {
-        const layer = event.target.closest('[data-route]');
-        const timing = layer && routeTimings.get(layer);
-        if (timing && !takes(timing, lastDown ?? mark)) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      }
-    };
-    for (const type of FILTERED) {
-      window.addEventListener(type, onInput, true);
+export function tapTaken(event: Event): boolean {
+  const now = performance.now();
+  const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
+  // An input that waited behind a long task (drawing the very page it lands on) is dated by
+  // the event; an engine whose event clock is another one is dated by its dispatch.
+  const mark = {
+    x,
+    y,
+    at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
+  };
+  if (event.type === 'pointerdown' && isPrimary) {
+    lastDown = mark;
+  } else if (event.type === 'pointerup' && isPrimary) {
+    lastUp = mark;
+  } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
+    lastUp = undefined;
+  } else if (event.type === 'click' && event.target instanceof Element) {
+    const layer = event.target.closest('[data-route]');
+    const timing = layer && routeTimings.get(layer);
+    if (timing && !takes(timing, lastDown ?? mark)) {
+      return false;
     }
-    return () => {
-      for (const type of FILTERED) {
-        window.removeEventListener(type, onInput, true);
-      }
-    };
-  }, []);
+  }
+  return true;
 }
 
 /** The layer of a route above the root: it settles before it takes taps. */
@@ -248,52 +235,38 @@ function useCoveredRoutesOutOfReach(): void {
     // The layer drawn last is the top route's: read at each event, as the stack changes
     // (and focus moves into a new route) before this effect could follow.
     const top = (): HTMLElement | null => {
-      if (loadFailureShown()) {
-        return null;
-      }
       const layers = document.querySelectorAll<HTMLElement>('[data-route-id]');
       return layers[layers.length - 1] ?? null;
     };
-    const onFocusIn = (event: FocusEvent): void => {
-      const layer = top();
-      if (layer && isCovered(event.target, layer)) {
-        focusWithoutScroll(entryPoint(layer));
-      }
-    };
-    const onKeyDown = (event: KeyboardEvent): void => {
+    return setInputRule('coveredRoute', (event) => {
       const layer = top();
       if (!layer) {
-        return;
+        return false;
       }
-      if (isCovered(event.target, layer)) {
-        // Escape still reaches the window, where it closes the alert on top.
-        if (event.key !== 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
+      const covered = isCovered(event.target, layer);
+      if (event.type === 'focusin') {
+        if (covered) {
           focusWithoutScroll(entryPoint(layer));
         }
-        return;
+        return false;
       }
-      if (event.key === 'Tab' && layer.dataset.route === 'alert') {
-        keepTabInside(layer, event);
+      if (event.type === 'keydown') {
+        const key = (event as KeyboardEvent).key;
+        if (covered) {
+          // Escape still reaches the window, where it closes the alert on top.
+          if (key !== 'Escape') {
+            focusWithoutScroll(entryPoint(layer));
+            return true;
+          }
+          return false;
+        }
+        if (key === 'Tab' && layer.dataset.route === 'alert') {
+          keepTabInside(layer, event as KeyboardEvent);
+        }
+        return false;
       }
-    };
-    const onActivate = (event: Event): void => {
-      const layer = top();
-      if (layer && isCovered(event.target, layer)) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
-    };
-    const options = { capture: true };
-    window.addEventListener('focusin', onFocusIn, options);
-    window.addEventListener('keydown', onKeyDown, options);
-    window.addEventListener('click', onActivate, options);
-    return () => {
-      window.removeEventListener('focusin', onFocusIn, options);
-      window.removeEventListener('keydown', onKeyDown, options);
-      window.removeEventListener('click', onActivate, options);
-    };
+      return event.type === 'click' && covered;
+    });
   }, []);
 }
 
@@ -332,11 +305,11 @@ function useFocusFollowsStack(routes: readonly Route[]): void {
   useEffect(() => {
     // What the page focused before the app took it over (the prerendered field) counts too.
     lastFocused.current = document.activeElement;
-    const onFocusIn = (event: FocusEvent): void => {
-      lastFocused.current = event.target instanceof Element ? event.target : null;
-    };
-    window.addEventListener('focusin', onFocusIn, true);
-    return () => window.removeEventListener('focusin', onFocusIn, true);
+    return setInputRule('focus', (event) => {
+      if (event.type === 'focusin') {
+        lastFocused.current = event.target instanceof Element ? event.target : null;
+      }
+    });
   }, []);
   useLayoutEffect(() => {
     const top = routes[routes.length - 1];
@@ -393,7 +366,7 @@ function UpperRoutes({
 }): ReactNode {
   useFocusFollowsStack(routes);
   useCoveredRoutesOutOfReach();
-  useTapFilter();
+  useEffect(() => setInputRule('tapSettle', tapTaken), []);
   return routes.map(
     (route, index) =>
       index > 0 && (
