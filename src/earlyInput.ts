@@ -35,6 +35,47 @@ export type EarlyStep =
   | { readonly field: string; readonly key: 'Enter' }
   | { readonly button: string };
 
+/**
+ * What is done on the binding screen until the store has been read: the prerendered screen's
+ * steps, then the app's own. They run once the store turns out to hold no token, and are dropped
+ * when it holds one: the binding screen they were done on is gone (a SAVE would send an empty
+ * device ID, "Kiosk Mode" would pin a bound terminal that then shows no unlock button).
+ */
+export class EarlyQueue {
+  /** Undefined once the store has been read, when every step runs at once. */
+  private _waiting: EarlyStep[] | undefined = [];
+
+  /**
+   * Puts the prerendered screen's steps ahead of what was kept back since; gives the device ID
+   * text last typed there, if any, for the field to show at once.
+   */
+  takeOver(steps: readonly EarlyStep[]): string | undefined {
+    if (this._waiting) {
+      this._waiting = [...steps, ...this._waiting];
+    }
+    let typed: string | undefined;
+    for (const step of steps) {
+      if ('value' in step && step.field === ('deviceId' satisfies EarlyField)) {
+        typed = step.value;
+      }
+    }
+    return typed;
+  }
+
+  /** Keeps `step` back while the store is still read; false once steps run at once. */
+  holds(step: EarlyStep): boolean {
+    this._waiting?.push(step);
+    return this._waiting !== undefined;
+  }
+
+  /** From now on steps run at once; gives those kept back to run, or none when `run` is false. */
+  end(run: boolean): readonly EarlyStep[] {
+    const waiting = this._waiting ?? [];
+    this._waiting = undefined;
+    return run ? waiting : [];
+  }
+}
+
 /** Ends the hold and gives what was done during it, in order; a second call gives nothing. */
 export type TakeOver = () => readonly EarlyStep[];
 

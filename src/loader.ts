@@ -5,15 +5,13 @@
  * here from their adapters, which import nothing late themselves.
  */
 import { deferred } from './loadRule';
+import { afterLoad } from './afterPaint';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
 import { createFullscreenPinning, type ScreenPinning } from './platform/screenPinning';
 import { openStore } from './platform/preferences';
 import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
-
-/** The wire forms come with the first request, not with the first screen. */
-export const loadBackend = deferred(() => import('./backend'));
 
 /** The catalogue's retry and refresh schedule, where a setting turns one of them on. */
 export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'));
@@ -23,6 +21,24 @@ export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'))
  * binding screen paints without them, and they load in the background right after.
  */
 export const loadKioskScreens = deferred(() => import('./OrderPage'));
+
+/**
+ * Fetches the customer screens in the background once the first screen and its logo are in (the
+ * preload must not compete with them) and the page is idle.
+ */
+export function preloadKioskScreens(): void {
+  const load = (): void => {
+    void loadKioskScreens();
+  };
+  const whenIdle = (): void => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(load, { timeout: 2000 });
+    } else {
+      setTimeout(load, 200);
+    }
+  };
+  afterLoad(whenIdle);
+}
 
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
 export const loadReceiptTray = deferred(() => import('./ReceiptTray'));

@@ -3,44 +3,38 @@ import './global.css';
 import {
   StrictMode,
   Suspense,
-  isValidElement,
   lazy,
   useEffect,
   useMemo,
   useLayoutEffect,
-  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import { Navigator, useNavigator } from './navigation';
+import { Navigator, useNavigator, useRoute } from './navigation';
 import { NavigatorView, displayDialog, useAlertOnTop } from './stackView';
 import { State, useStateObject } from './state';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
-import { TOKEN_KEY } from './platform/protectedBacking';
 import type { PreferenceStore } from './platform/preferences';
-import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
 import {
   deviceServices,
   loadAppEvents,
-  loadBackend,
-  loadCatalogueUpdates,
   loadKioskScreens,
   loadReceiptTray,
+  preloadKioskScreens,
   loadServiceWorker,
 } from './loader';
-import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
+import { backend, tokens } from './backendClient';
+import { catalogueStore, type CatalogueStore } from './catalogueStore';
 import { PasscodeDialog, passcodeMatches } from './PasscodeDialog';
 import { StatusRegions, showSnackbar } from './statusRegions';
-import { Icon } from './Icon';
-import { LOGO_URL } from './assets';
 import { trackInputModality } from './inputModality';
 import {
+  EarlyQueue,
   isControl,
   type EarlyButton,
   type EarlyField,
@@ -48,6 +42,8 @@ import {
   type TakeOver,
 } from './earlyInput';
 import { APP_START_MARK } from './appStart';
+import { afterLoad } from './afterPaint';
+import { BindingScreen } from './BindingScreen';
 import styles from './main.module.css';
 
 export { displayDialog };
@@ -57,30 +53,6 @@ const OrderPage = lazy(() =>
 );
 const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
 
-function preloadKioskScreens(): void {
-  const load = (): void => {
-    void loadKioskScreens();
-    void loadBackend();
-  };
-  const whenIdle = (): void => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(load, { timeout: 2000 });
-    } else {
-      setTimeout(load, 200);
-    }
-  };
-  // After the first screen and its logo are in: the preload must not compete with them.
-  afterLoad(whenIdle);
-}
-
-/** Runs `task` once the page has loaded: what the first screen does not need waits for it. */
-function afterLoad(task: () => void): void {
-  if (document.readyState === 'complete') {
-    task();
-  } else {
-    window.addEventListener('load', task, { once: true });
-  }
-}
 const APP_TITLE = 'Kestrova Kiosk';
 
 /** Shows a handled failure's alert; gives back the value of a success. */
@@ -92,56 +64,53 @@ function settle<T>(context: Navigator, outcome: Outcome<T>): { value: T } | unde
   return undefined;
 }
 
-/** Each navigator's root state, for the order pages that "Return to Order Page" makes. */
-const rootStates = new WeakMap<Navigator, _MainState>();
-
 /** What the root screen knows about its binding: the token, the catalogue, the kiosk flag. */
 export class _MainState extends State {
   readonly _prefs: Promise<PreferenceStore>;
   /** The text of the device ID field, as typed. */
   _controller = '';
   token: string | undefined = undefined;
-  product: Product | undefined = undefined;
   isKioskMode = false;
+  /** The catalogue every order page of this navigator reads. */
+  readonly catalogue: CatalogueStore;
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
-  private _updates: CatalogueUpdates | undefined;
-  /**
-   * What is done on the binding screen until the store has been read: the prerendered screen's
-   * steps, then the app's own. They run once the store turns out to hold no token, and are
-   * dropped when it holds one: the binding screen they were done on is gone (a SAVE would send an
-   * empty device ID, "Kiosk Mode" would pin a bound terminal that then shows no unlock button).
-   * Undefined from then on, when every step runs at once.
-   */
-  private _waiting: EarlyStep[] | undefined = [];
+  /** What is done on the binding screen until the store has been read (earlyInput.ts). */
+  private readonly _early = new EarlyQueue();
 
   constructor(context: Navigator) {
     super();
     this._context = context;
     this._prefs = services().preferences();
+    this.catalogue = catalogueStore(context);
+  }
+
+  /** The terminal's catalogue, as its store last loaded it. */
+  get product(): CatalogueStore['product'] {
+    return this.catalogue.product;
   }
 
   /** Reads the stored token once per run and, on a bound terminal, loads the catalogue. */
   _loadToken(): Promise<void> {
     // StrictMode mounts the root twice in development; the store is still read only once.
     if (!this._loading) {
-      rootStates.set(this._context, this);
       this._loading = this._readToken();
     }
     return this._loading;
   }
 
   private async _readToken(): Promise<void> {
-    let prefs: PreferenceStore;
+    let stored: string | null;
     try {
-      prefs = await this._prefs;
+      await this._prefs;
+      stored = await tokens().read();
     } catch (error) {
       // Without a store the binding screen stays, and what was done on it runs as it would.
       this._endWaiting(true);
       throw error;
     }
     this.setState(() => {
-      this.token = prefs.getString(TOKEN_KEY) ?? undefined;
+      this.token = stored ?? undefined;
       // eslint-disable-next-line no-console
       console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
     });
@@ -152,102 +121,42 @@ export class _MainState extends State {
   }
 
   /**
-   * Loads the catalogue with the stored token; a handled failure shows its alert instead. Then
-   * the catalogue schedule takes over: retries after a failure, refreshes (when they are on).
+   * Loads the catalogue with the stored token into the store every order page reads; a handled
+   * failure shows its alert instead. Then the retry and refresh schedule takes over.
    */
-  async fetchProduct(): Promise<void> {
-    let ended: CatalogueAttempt = { kind: 'failed', reason: 'no usable answer' };
-    try {
-      ended = await this._requestCatalogue(true);
-    } finally {
-      void this._scheduleAfter(ended);
-    }
-  }
-
-  /**
-   * One catalogue request. A loaded catalogue replaces `product` whole; with `alerts`, a handled
-   * failure shows its alert. Throws for an answer that cannot be read.
-   */
-  private async _requestCatalogue(alerts: boolean): Promise<CatalogueAttempt> {
-    const prefs = await this._prefs;
-    const { requestCatalogue } = await loadBackend();
-    const outcome = await requestCatalogue(
-      services().http,
-      getSettings(),
-      prefs.getString(TOKEN_KEY),
-    );
-    if (!outcome.ok) {
-      if (alerts) {
-        settle(this._context, outcome);
-      }
-      if (outcome.status === 401) {
-        return { kind: 'refused' };
-      }
-      const reason =
-        outcome.status === undefined ? outcome.alert.title : `status ${outcome.status}`;
-      return { kind: 'failed', reason };
-    }
-    this.setState(() => {
-      this.product = outcome.value;
-    });
-    return { kind: 'loaded' };
-  }
-
-  /**
-   * Hands the end of a start or bind's catalogue request to the retry and refresh schedule, which
-   * loads only where a setting turns one of them on.
-   */
-  private async _scheduleAfter(ended: CatalogueAttempt): Promise<void> {
-    const settings = getSettings();
-    if (!settings.catalogueRetry && settings.catalogueRefreshMinutes === undefined) {
-      return;
-    }
-    if (!this._updates) {
-      const { CatalogueUpdates } = await loadCatalogueUpdates();
-      this._updates ??= new CatalogueUpdates(settings, {
-        requestQuietly: () =>
-          this._requestCatalogue(false).catch((error: unknown) => ({
-            kind: 'failed',
-            reason: String(error),
-          })),
-        mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
-        watch: this._context.subscribe,
-      });
-    }
-    this._updates.started(ended);
+  fetchProduct(): Promise<void> {
+    return this.catalogue.load();
   }
 
   protected override onMount(): void {
-    this._updates?.resume();
+    this.catalogue.resume();
   }
 
   protected override onUnmount(): void {
-    this._updates?.pause();
+    this.catalogue.pause();
   }
 
   /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
   async fetchToken(context: Navigator, deviceId: string): Promise<void> {
-    const { requestToken } = await loadBackend();
-    const answer = settle(context, await requestToken(services().http, getSettings(), deviceId));
+    const answer = settle(context, await backend().requestToken(deviceId));
     if (!answer) {
       return;
     }
-    const prefs = await this._prefs;
     const token = answer.value;
     // The store refuses an absent token; the field changes only once the store took it, so an
     // answer without a token can never unbind a terminal that an earlier answer bound.
+    await tokens().keep(token);
     this.setState(() => {
-      prefs.setString(TOKEN_KEY, token);
       this.token = token;
     });
     void displayDialog(context, 'Success', 'Token mapping success, Please restart the app');
     await this.fetchProduct();
-    void context.push(<CurrentOrderPage state={this} />, orderPageOptions);
+    void context.push(<CatalogueOrderPage store={this.catalogue} />, orderPageOptions);
   }
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
   save(): void {
-    if (this._waitsForStore({ button: 'save' satisfies EarlyButton })) {
+    if (this._early.holds({ button: 'save' satisfies EarlyButton })) {
       return;
     }
     const deviceId = this._controller;
@@ -263,10 +172,7 @@ export class _MainState extends State {
    * typed at once, so it never flashes empty while the store is read.
    */
   replay(steps: readonly EarlyStep[]): void {
-    const typed = lastTyped(steps);
-    if (this._waiting) {
-      this._waiting = [...steps, ...this._waiting];
-    }
+    const typed = this._early.takeOver(steps);
     if (typed !== undefined) {
       this.setState(() => {
         this._controller = typed;
@@ -274,19 +180,9 @@ export class _MainState extends State {
     }
   }
 
-  /** Keeps `step` back while the store is still read; false once steps run at once. */
-  private _waitsForStore(step: EarlyStep): boolean {
-    this._waiting?.push(step);
-    return this._waiting !== undefined;
-  }
-
   /** From now on steps run at once; those kept back run first, or are dropped. */
   private _endWaiting(run: boolean): void {
-    const waiting = this._waiting ?? [];
-    this._waiting = undefined;
-    if (run) {
-      this._replaySteps(waiting);
-    }
+    this._replaySteps(this._early.end(run));
   }
 
   private _replaySteps(steps: readonly EarlyStep[]): void {
@@ -306,7 +202,7 @@ export class _MainState extends State {
   }
 
   editDeviceId(text: string): void {
-    this._waitsForStore({ field: 'deviceId' satisfies EarlyField, value: text });
+    this._early.holds({ field: 'deviceId' satisfies EarlyField, value: text });
     this.setState(() => {
       this._controller = text;
     });
@@ -336,7 +232,7 @@ export class _MainState extends State {
   }
 
   pressKioskMode(): void {
-    if (this._waitsForStore({ button: 'kioskMode' satisfies EarlyButton })) {
+    if (this._early.holds({ button: 'kioskMode' satisfies EarlyButton })) {
       return;
     }
     if (this.isKioskMode) {
@@ -350,31 +246,12 @@ export class _MainState extends State {
   }
 }
 
-/**
- * An order page that follows the root's catalogue, so a late retry or a refresh reaches a page
- * pushed after a bind or a sale as well as the root's own.
- */
-function CurrentOrderPage({ state }: { state: _MainState }): ReactNode {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  return <OrderPage product={state.product} />;
-}
-
-/** A fresh order page on the current catalogue of `navigator`'s root, else on `product`. */
-function freshOrderPage(navigator: Navigator, product: Product): ReactNode {
-  const state = rootStates.get(navigator);
-  return state ? <CurrentOrderPage state={state} /> : <OrderPage product={product} />;
-}
-
-/** The top route is an order page with nothing over it: the root's own, or one it made. */
-function orderPageOnTop(navigator: Navigator): boolean {
-  const routes = navigator.routes;
-  const top = routes[routes.length - 1];
-  if (top === undefined || top.kind !== 'page') {
-    return false;
-  }
-  return (
-    routes.length === 1 || (isValidElement(top.content) && top.content.type === CurrentOrderPage)
-  );
+/** An order page on its navigator's catalogue, known to the store while it is drawn. */
+function CatalogueOrderPage({ store }: { store: CatalogueStore }): ReactNode {
+  const route = useRoute();
+  useEffect(() => store.shownIn(route.id), [store, route.id]);
+  const product = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  return <OrderPage product={product} />;
 }
 
 /** What a press of each early button (earlyInput.ts) does when the app does it again. */
@@ -393,97 +270,10 @@ const EARLY_FIELDS: {
   deviceId: { edit: (state, text) => state.editDeviceId(text), enter: (state) => state.save() },
 };
 
-/** The device ID text last typed on the prerendered screen, if any. */
-function lastTyped(steps: readonly EarlyStep[]): string | undefined {
-  let typed: string | undefined;
-  for (const step of steps) {
-    if ('value' in step && step.field === ('deviceId' satisfies EarlyField)) {
-      typed = step.value;
-    }
-  }
-  return typed;
-}
-
 /** A refused pinning request changes nothing on screen; staff see why on the console. */
 function reportPinningFailure(error: unknown): void {
   // eslint-disable-next-line no-console
   console.error('Screen pinning request failed:', error);
-}
-
-/** The binding panel: title, device ID field and SAVE. */
-function BindingPanel({ state }: { state: _MainState }): ReactNode {
-  return (
-    <section className={styles.panel} aria-label="Bind Machine ID">
-      <h1 className={styles.panelTitle}>Bind Machine ID</h1>
-      <input
-        className={styles.deviceIdField}
-        type="text"
-        name={'deviceId' satisfies EarlyField}
-        placeholder="Enter device ID"
-        aria-label="Enter device ID"
-        autoComplete="off"
-        spellCheck={false}
-        value={state._controller}
-        onChange={(event) => state.editDeviceId(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            state.save();
-          }
-        }}
-      />
-      <button
-        type="button"
-        name={'save' satisfies EarlyButton}
-        className={styles.saveButton}
-        onClick={() => state.save()}
-      >
-        SAVE
-      </button>
-    </section>
-  );
-}
-
-/**
- * The binding screen. Its main region is where focus goes when an alert over it closes and no
- * visible control of it opened the alert (the passcode dialog opens from the invisible button).
- */
-function BindingScreen({ state }: { state: _MainState }): ReactNode {
-  const screen = useRef<HTMLDivElement>(null);
-  const kioskButton = useRef<HTMLButtonElement>(null);
-  // Gone from sight and from the accessibility tree, the button must not keep focus: a focused
-  // element is announced whatever hides it, and its ring would not be seen.
-  useLayoutEffect(() => {
-    if (state.isKioskMode && document.activeElement === kioskButton.current) {
-      screen.current?.focus({ preventScroll: true });
-    }
-  }, [state.isKioskMode]);
-  return (
-    <div
-      ref={screen}
-      className={styles.bindingScreen}
-      role="main"
-      aria-label="Binding screen"
-      tabIndex={-1}
-    >
-      <div className={styles.column}>
-        <img className={styles.logo} src={LOGO_URL} alt="Kestrova" />
-        <BindingPanel state={state} />
-      </div>
-      <button
-        ref={kioskButton}
-        type="button"
-        name={'kioskMode' satisfies EarlyButton}
-        className={styles.kioskButton}
-        data-kiosk={state.isKioskMode ? 'on' : 'off'}
-        aria-hidden={state.isKioskMode ? true : undefined}
-        tabIndex={state.isKioskMode ? -1 : undefined}
-        onClick={() => state.pressKioskMode()}
-      >
-        <Icon svg={blockIcon} size="24px" color="currentColor" />
-        <span>Kiosk Mode</span>
-      </button>
-    </div>
-  );
 }
 
 /**
@@ -503,7 +293,7 @@ export function Main({ takeOver }: { takeOver?: TakeOver }): ReactNode {
     void state._loadToken();
   }, [state]);
   if (state.token !== undefined) {
-    return <OrderPage product={state.product} />;
+    return <CatalogueOrderPage store={state.catalogue} />;
   }
   return <BindingScreen state={state} />;
 }
@@ -526,9 +316,10 @@ function useTakenOver(): boolean {
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   const takenOver = useTakenOver();
   const alertOnTop = useAlertOnTop(navigator);
-  // The order page of each new sale (the QR code page asks for it) follows the root's catalogue.
+  // The order page of each new sale (the QR code page asks for it) reads the one catalogue
+  // store, which holds the catalogue the sale was made from or a newer one.
   const makeOrderPage = useMemo<OrderPageMaker>(
-    () => (product) => freshOrderPage(navigator, product),
+    () => () => <CatalogueOrderPage store={catalogueStore(navigator)} />,
     [navigator],
   );
   useEffect(() => {
