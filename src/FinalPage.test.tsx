@@ -163,7 +163,7 @@ describe('checkout sequence', () => {
     expect(pushedLoadingPage(navigator)).toEqual({ product, qrData: QR_DATA });
     expect(log.mock.calls.flat()).toContain(QR_DATA);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-9');
-    state.dispose();
+    state.unmount();
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe('checkout sequence', () => {
     await state.checkout();
     expect(backend.requests).toHaveLength(2);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
-    state.dispose();
+    state.unmount();
   });
 
   it('shows the connection alert when the backend is gone', async () => {
@@ -196,7 +196,7 @@ describe('checkout sequence', () => {
     ]);
     expect(printer.calls).toHaveLength(0);
     backend = await TestBackend.start(json(200, ORDER));
-    state.dispose();
+    state.unmount();
   });
 
   it('ends without an alert or a receipt when the answer has no payload', async () => {
@@ -206,7 +206,7 @@ describe('checkout sequence', () => {
     expect(alertTexts(navigator)).toEqual([]);
     expect(printer.calls).toHaveLength(0);
     expect(navigator.depth).toBe(2);
-    state.dispose();
+    state.unmount();
   });
 
   it('never reprints an earlier sale when a later order fails', async () => {
@@ -219,7 +219,7 @@ describe('checkout sequence', () => {
     expect(state.qrData).toBeNull();
     // The root, the checkout page, the first sale's QR code page and the failure's alert.
     expect(navigator.depth).toBe(4);
-    state.dispose();
+    state.unmount();
   });
 
   it('reaches the QR page although every printer request fails', async () => {
@@ -238,7 +238,7 @@ describe('checkout sequence', () => {
     expect(failures).toHaveLength(printer.calls.length);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
     expect(log.mock.calls.flat()).toContain('Print complete');
-    state.dispose();
+    state.unmount();
   });
 
   it('makes one payment order for a double tap', async () => {
@@ -257,7 +257,7 @@ describe('checkout sequence', () => {
     // The root, the checkout page and exactly one QR code page.
     expect(navigator.depth).toBe(3);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
-    state.dispose();
+    state.unmount();
   });
 });
 

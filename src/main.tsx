@@ -114,7 +114,7 @@ export class _MainState extends State {
       // eslint-disable-next-line no-console
       console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
     });
-    this._endWaiting(this.token === undefined && !this.disposed);
+    this._endWaiting(this.token === undefined);
     if (this.token !== undefined) {
       await this.fetchProduct();
     }
