@@ -1,15 +1,14 @@
 /**
  * The terminal's catalogue, one store per navigator, which every order page reads: the root's
  * own and each one pushed after a bind or a sale, so a late retry or a refresh reaches them all.
- * It makes the catalogue requests and hands their end to the retry and refresh schedule, which
- * loads only where a setting turns one of them on.
+ * It makes the catalogue requests and hands their end to the retry and refresh schedule, where a
+ * setting turns one of them on.
  */
 import type { Navigator } from './navigation';
 import type { Product } from './productModel';
-import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
+import { CatalogueUpdates, LOADED, REFUSED, type CatalogueAttempt } from './catalogueUpdates';
 import { Listeners } from './listeners';
 import { backend } from './backendClient';
-import { loadCatalogueUpdates } from './loader';
 import { getSettings } from './settings';
 import { displayDialog } from './stackView';
 
@@ -41,7 +40,7 @@ export class CatalogueStore {
     try {
       ended = await this._request(true);
     } finally {
-      void this._scheduleAfter(ended);
+      this._scheduleAfter(ended);
     }
   }
 
@@ -87,7 +86,7 @@ export class CatalogueStore {
         void displayDialog(this._navigator, outcome.alert.title, outcome.alert.message);
       }
       if (outcome.status === 401) {
-        return { kind: 'refused' };
+        return REFUSED;
       }
       const reason =
         outcome.status === undefined ? outcome.alert.title : `status ${outcome.status}`;
@@ -95,17 +94,16 @@ export class CatalogueStore {
     }
     this.product = outcome.value;
     this._changes.notify();
-    return { kind: 'loaded' };
+    return LOADED;
   }
 
-  private async _scheduleAfter(ended: CatalogueAttempt): Promise<void> {
+  private _scheduleAfter(ended: CatalogueAttempt): void {
     const settings = getSettings();
     if (!settings.catalogueRetry && settings.catalogueRefreshMinutes === undefined) {
       return;
     }
     if (!this._updates) {
-      const { CatalogueUpdates } = await loadCatalogueUpdates();
-      this._updates ??= new CatalogueUpdates(settings, {
+      this._updates = new CatalogueUpdates(settings, {
         requestQuietly: () =>
           this._request(false).catch((error: unknown) => ({
             kind: 'failed',

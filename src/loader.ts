@@ -13,9 +13,6 @@ import type { Services } from './platform';
 import type { Http } from './platform/http';
 import type { Printer } from './platform/printer';
 
-/** The catalogue's retry and refresh schedule, where a setting turns one of them on. */
-export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'));
-
 /**
  * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
  * binding screen paints without them, and they load in the background right after.

@@ -4,6 +4,7 @@ import { Main, _MainState } from './main';
 import type { EarlyStep } from './earlyInput';
 import { Navigator } from './navigation';
 import { displayDialog } from './stackView';
+import { FIRST_RETRY_MS, retryPause } from './catalogueUpdates';
 import {
   TestBackend,
   httpTo,
@@ -584,12 +585,12 @@ describe('catalogue retry and refresh', () => {
     const alert = await screen.findByRole('dialog');
     expect(alert.textContent).toBe('Error Try again later');
     const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
-    await later(4_000);
+    await later(FIRST_RETRY_MS - 1_000);
     expect(catalogueRequests()).toBe(1);
     await later(1_000);
     await waitUntil(() => expect(consoleText()).toMatch(/retry 1 failed \(status 503\)/));
     expect(screen.getAllByRole('dialog')).toEqual([alert]);
-    await later(10_000);
+    await later(retryPause(2, () => 0));
     await waitUntil(() => expect(screen.getAllByText('Espresso')).toHaveLength(1));
     expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBe(page);
     expect(screen.getAllByRole('dialog')).toEqual([alert]);
@@ -605,7 +606,7 @@ describe('catalogue retry and refresh', () => {
     const state = new _MainState(navigator);
     await expect(state.fetchProduct()).rejects.toThrow(SyntaxError);
     expect(navigator.depth).toBe(1);
-    await later(5_000);
+    await later(FIRST_RETRY_MS);
     await waitUntil(() => expect(state.product?.products?.[0]?.productName).toBe('Espresso'));
     expect(navigator.depth).toBe(1);
     expect(consoleText()).toMatch(/Catalogue loaded at retry 1/);
@@ -617,7 +618,7 @@ describe('catalogue retry and refresh', () => {
     installFakes(httpTo(backend), { store: new MemoryStore({ token: 't' }) });
     renderApp(<Main />);
     await screen.findByRole('dialog');
-    await later(5_000);
+    await later(FIRST_RETRY_MS);
     await waitUntil(() =>
       expect(consoleText()).toMatch(/retry 1 refused \(401\): no more retries/),
     );
@@ -639,7 +640,7 @@ describe('catalogue retry and refresh', () => {
     await waitUntil(() => expect(navigator.depth).toBe(4));
     expect(cards()).toHaveLength(0);
     backend.handler = backendRoutes();
-    await later(5_000);
+    await later(FIRST_RETRY_MS);
     // The pushed page on top shows the cards; the root's page beneath it got them too.
     await waitUntil(() => expect(cards()).toHaveLength(2));
     expect(screen.getAllByText('Espresso')).toHaveLength(2);
