@@ -10,7 +10,7 @@ import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
 import { createFullscreenPinning, type ScreenPinning } from './platform/screenPinning';
 import { openStore } from './platform/preferences';
 import type { Services } from './platform';
-import type { Http } from './platform/http';
+import { createHttp } from './platform/http';
 import type { Printer } from './platform/printer';
 
 /**
@@ -71,18 +71,14 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 }
 
 /**
- * The device services for the platform the app runs on. The HTTP client and the printer come
- * with the first request and the first receipt, beside the screens that need them; the wake lock
- * and the orientation lock (one chunk) once the page has loaded; the token store's backing when
- * the store opens; the terminal's screen pinning at its first use. The first
- * screen carries none of them, but for the browser's pinning: fullscreen must be asked for in the
+ * The device services for the platform the app runs on. The HTTP client comes with the app (the
+ * wire forms know its failures, and a bound start asks for its catalogue at once); the printer
+ * with the first receipt; the wake lock and the orientation lock (one chunk) once the page has
+ * loaded; the token store's backing when the store opens; the terminal's screen pinning at its
+ * first use. Fullscreen, the browser's pinning, is there at once: it must be asked for in the
  * press itself, before anything is awaited.
  */
 export function deviceServices(native: boolean = isNativeRuntime()): Services {
-  const http = deferred(
-    () => import('./platform/http'),
-    ({ createHttp }) => createHttp(native, nativePlugin),
-  );
   const printer = deferred(
     () => import('./platform/printer'),
     ({ createPrinter }) => createPrinter(native, sunmiPlugin),
@@ -104,7 +100,7 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
         async ({ createBrowserBacking }) => openStore(await createBrowserBacking()),
       );
   return {
-    http: forwarding<Http, 'send'>(http, ['send']),
+    http: createHttp(native, nativePlugin),
     preferences: store,
     printer: forwarding<Printer, keyof Printer>(printer, [
       'printText',

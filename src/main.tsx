@@ -14,25 +14,17 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Navigator, useNavigator, useRoute } from './navigation';
 import { NavigatorView, displayDialog, useAlertOnTop } from './stackView';
 import { State, useStateObject } from './state';
-import { services, setServices } from './platform';
+import { services } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
 import type { PreferenceStore } from './platform/preferences';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
-import {
-  deviceServices,
-  loadAppEvents,
-  loadKioskScreens,
-  loadReceiptTray,
-  preloadKioskScreens,
-  loadServiceWorker,
-} from './loader';
+import { loadKioskScreens, loadReceiptTray, preloadKioskScreens } from './loader';
 import { backend, tokens } from './backendClient';
 import { catalogueStore, type CatalogueStore } from './catalogueStore';
 import { PasscodeDialog, passcodeMatches } from './PasscodeDialog';
 import { StatusRegions, showSnackbar } from './statusRegions';
-import { trackInputModality } from './inputModality';
 import {
   EarlyQueue,
   isControl,
@@ -41,12 +33,13 @@ import {
   type EarlyStep,
   type TakeOver,
 } from './earlyInput';
-import { APP_START_MARK } from './appStart';
 import { afterLoad } from './afterPaint';
 import { BindingScreen } from './BindingScreen';
 import styles from './main.module.css';
 
 export { displayDialog };
+// The start (index.ts) takes these with the app, so the first screen's script carries none.
+export { deviceServices, loadAppEvents, loadServiceWorker } from './loader';
 
 const OrderPage = lazy(() =>
   loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
@@ -347,23 +340,17 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   );
 }
 
-/** Runs the app; `takeOver` ends the hold on the prerendered screen's early input. */
-export function main(takeOver?: TakeOver): void {
+/**
+ * Draws the app over the page's prerendered first screen (into an empty root where there is
+ * none) and gives its navigator; `takeOver` ends the hold on that screen's early input. The
+ * device services are set before (index.ts).
+ */
+export function main(takeOver?: TakeOver): Navigator {
   const host = document.getElementById('root');
   if (!host) {
     throw new Error('no #root element in the page');
   }
-  performance.mark(APP_START_MARK);
-  trackInputModality();
-  setServices(deviceServices());
-  afterLoad(() => services().wakeLock.keepScreenOn());
-  // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
-  afterLoad(() => {
-    void loadServiceWorker().then(({ registerServiceWorker }) => registerServiceWorker());
-  });
-
   const navigator = new Navigator(<Main takeOver={takeOver} />);
-  bindHardwareBack(navigator);
   const app = (
     <StrictMode>
       <MyApp navigator={navigator} />
@@ -375,16 +362,5 @@ export function main(takeOver?: TakeOver): void {
   } else {
     createRoot(host).render(app);
   }
-}
-
-/** Android's back button goes to the navigator, like the browser's Back. */
-function bindHardwareBack(navigator: Navigator): void {
-  if (!isNativeRuntime()) {
-    return;
-  }
-  void loadAppEvents().then(({ App }) =>
-    App.addListener('backButton', () => {
-      navigator.back();
-    }),
-  );
+  return navigator;
 }
