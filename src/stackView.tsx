@@ -227,8 +227,9 @@ function focusWithoutScroll(element: HTMLElement): void {
 /**
  * Routes under the top one are out of reach on every engine, also where `inert` does not exist
  * (Chromium 83): focus that lands there is sent back to the top route, Tab goes round inside it,
- * and a key or a click aimed at a covered control is dropped before the app sees it. While an
- * alert is on top, whatever lies outside the stack (the receipt tray) counts as covered too.
+ * and a key or a click aimed at a covered control is dropped before the app sees it: the input
+ * gate's covered-route rule (inputGate.ts). While an alert is on top, whatever lies outside the
+ * stack (the receipt tray) counts as covered too.
  */
 function useCoveredRoutesOutOfReach(): void {
   useEffect(() => {
