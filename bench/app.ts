@@ -73,8 +73,8 @@ interface Loaded {
 /**
  * Sums the JS and CSS the page asked for before its app started (the app's mark), or before its
  * load event where it sets none, raw and gzipped: what its first screen needs to show and to
- * run. What the app loads once it runs (the receipt tray, the background preload of the
- * customer screens) comes after.
+ * run. What the app loads once it runs (the receipt tray, the token store's backing) comes
+ * after.
  */
 async function firstScreenBytes(
   browser: Browser,

@@ -1,41 +1,17 @@
 /**
- * What the app loads after its first screen: every deferred import is here, loaded by the one rule
- * (loadRule.ts). The rest of the app imports as usual and is handed what comes late: the root
- * screen gets its screens and the wire forms from here, and the device services are put together
- * here from their adapters, which import nothing late themselves.
+ * What the app loads after it runs: every deferred import is here, loaded by the one rule
+ * (loadRule.ts). The app itself, with its screens and the wire forms, comes in one chunk once the
+ * first screen is painted (index.ts): a bound terminal needs its cards at once. What comes later
+ * still is the receipt tray, the offline copy, the plugins and the device services' adapters,
+ * put together here, which import nothing late themselves.
  */
 import { deferred } from './loadRule';
-import { afterLoad } from './afterPaint';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
 import { createFullscreenPinning, type ScreenPinning } from './platform/screenPinning';
 import { openStore } from './platform/preferences';
 import type { Services } from './platform';
 import { createHttp } from './platform/http';
 import type { Printer } from './platform/printer';
-
-/**
- * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
- * binding screen paints without them, and they load in the background right after.
- */
-export const loadKioskScreens = deferred(() => import('./OrderPage'));
-
-/**
- * Fetches the customer screens in the background once the first screen and its logo are in (the
- * preload must not compete with them) and the page is idle.
- */
-export function preloadKioskScreens(): void {
-  const load = (): void => {
-    void loadKioskScreens();
-  };
-  const whenIdle = (): void => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(load, { timeout: 2000 });
-    } else {
-      setTimeout(load, 200);
-    }
-  };
-  afterLoad(whenIdle);
-}
 
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
 export const loadReceiptTray = deferred(() => import('./ReceiptTray'));

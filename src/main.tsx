@@ -20,7 +20,8 @@ import type { PreferenceStore } from './platform/preferences';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
-import { loadKioskScreens, loadReceiptTray, preloadKioskScreens } from './loader';
+import { loadReceiptTray } from './loader';
+import { OrderPage } from './OrderPage';
 import { backend, tokens } from './backendClient';
 import { catalogueStore, type CatalogueStore } from './catalogueStore';
 import { PasscodeDialog, passcodeMatches } from './PasscodeDialog';
@@ -41,9 +42,6 @@ export { displayDialog };
 // The start (index.ts) takes these with the app, so the first screen's script carries none.
 export { deviceServices, loadAppEvents, loadServiceWorker } from './loader';
 
-const OrderPage = lazy(() =>
-  loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
-);
 const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
 
 const APP_TITLE = 'Kestrova Kiosk';
@@ -316,7 +314,6 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
     [navigator],
   );
   useEffect(() => {
-    preloadKioskScreens();
     afterLoad(() => services().orientation.lockLandscape());
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
