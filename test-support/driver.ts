@@ -157,33 +157,7 @@ export interface DemoKiosk {
  * before the file's tests and stopped after them. Read the fields inside tests only.
  */
 export function startDemoKiosk(): DemoKiosk {
-  let browser: Browser | undefined;
-  let backend: Awaited<ReturnType<typeof startDemoBackend>> | undefined;
-  let app: Awaited<ReturnType<typeof serveApp>> | undefined;
-  beforeAll(async () => {
-    backend = await startDemoBackend();
-    app = await serveApp(inject('distDir'), backend.origin);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await backend?.close();
-  });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) {
-      throw new Error('the demo kiosk starts before the tests');
-    }
-    return value;
-  };
-  return {
-    get browser() {
-      return started(browser);
-    },
-    get appUrl() {
-      return started(app).url;
-    },
-  };
+  return startKiosk(startDemoBackend);
 }
 
 /** A test file's own backend, the built app pointed at it and one browser. */
@@ -201,12 +175,22 @@ export interface TestKiosk {
  * closed after it. Read the fields inside tests only.
  */
 export function startTestKiosk(handler: Handler): TestKiosk {
+  return startKiosk(() => TestBackend.start(handler));
+}
+
+/** A backend started, the built app pointed at it and one browser, for the tests of one file. */
+function startKiosk<B extends { readonly origin: string; close(): Promise<void> }>(
+  startBackend: () => Promise<B>,
+): { readonly browser: Browser; readonly appUrl: string; readonly backend: B } & Pick<
+  TestKiosk,
+  'track'
+> {
   let browser: Browser | undefined;
-  let backend: TestBackend | undefined;
+  let backend: B | undefined;
   let app: Awaited<ReturnType<typeof serveApp>> | undefined;
   const open: KioskPage[] = [];
   beforeAll(async () => {
-    backend = await TestBackend.start(handler);
+    backend = await startBackend();
     app = await serveApp(inject('distDir'), backend.origin);
     browser = await launchBrowser();
   });
@@ -223,7 +207,7 @@ export function startTestKiosk(handler: Handler): TestKiosk {
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) {
-      throw new Error('the test kiosk starts before the tests');
+      throw new Error('the kiosk starts before the tests');
     }
     return value;
   };
