@@ -5,7 +5,6 @@ import { loadSettings } from './scripts/loadSettings.ts';
 import { hashPasscode } from './scripts/passcodeHash.ts';
 import { browserFloor } from './scripts/browserFloor.ts';
 import { offlineCopy } from './scripts/offlineCopy.ts';
-import { lateStyles } from './scripts/lateStyles.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
 import { SettingsError, type RuntimeSettings, type Settings } from './src/settings.ts';
 
@@ -97,13 +96,7 @@ export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? testSettings : runtimeSettings();
   return {
     base: './',
-    plugins: [
-      lateStyles(root),
-      react(),
-      contentSecurityPolicy(settings),
-      prerenderFirstScreen(),
-      offlineCopy(),
-    ],
+    plugins: [react(), contentSecurityPolicy(settings), prerenderFirstScreen(), offlineCopy()],
     define: {
       __KIOSK_SETTINGS__: JSON.stringify(settings),
     },

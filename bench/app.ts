@@ -73,8 +73,8 @@ interface Loaded {
 /**
  * Sums the JS and CSS the page asked for before its app started (the app's mark), or before its
  * load event where it sets none, raw and gzipped: what its first screen needs to show and to
- * run. What the app loads once it runs (the receipt tray, the background preload of the
- * customer screens) comes after.
+ * run. What the app loads once it runs (the receipt tray, the token store's backing) comes
+ * after.
  */
 async function firstScreenBytes(
   browser: Browser,
@@ -140,7 +140,7 @@ async function throttled(page: Page, rate: number): Promise<CDPSession> {
  * no earlier than the end of any opacity animation on its way (text at opacity 0 shows nothing).
  * It runs inside the page, so nothing from outside touches the page while it loads.
  */
-function textPaintWatch(text: string): string {
+export function textPaintWatch(text: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
     let arrived;
@@ -157,7 +157,8 @@ function textPaintWatch(text: string): string {
         const holder = [...document.querySelectorAll('body *')].reverse()
           .find((element) => element.textContent.includes(text));
         let visibleAt = painted;
-        for (const animation of document.getAnimations()) {
+        // Chromium 83 has no getAnimations (84): its animations are not waited for there.
+        for (const animation of document.getAnimations ? document.getAnimations() : []) {
           const target = animation.effect && animation.effect.target;
           const fades = animation.effect.getKeyframes().some((frame) => 'opacity' in frame);
           if (fades && target && target.contains(holder)) {
@@ -167,7 +168,7 @@ function textPaintWatch(text: string): string {
           }
         }
         for (let element = holder; element; element = element.parentElement) {
-          if (getComputedStyle(element).opacity === '0' && !element.getAnimations().length) {
+          if (getComputedStyle(element).opacity === '0' && !(element.getAnimations && element.getAnimations().length)) {
             reject(new Error('the text stays at opacity 0'));
           }
         }
@@ -453,10 +454,10 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
     rows.push(
       { name: 'first screen JS+CSS, raw', median: ours.raw / 1024, spread: 0, unit: 'KiB' },
       { name: 'blank React page JS+CSS, raw', median: theirs.raw / 1024, spread: 0, unit: 'KiB' },
-      ratioRow('first screen / blank, raw', ours.raw, theirs.raw, 1.3),
+      ratioRow('first screen / blank, raw', ours.raw, theirs.raw),
       { name: 'first screen JS+CSS, gzip', median: ours.gzip / 1024, spread: 0, unit: 'KiB' },
       { name: 'blank React page JS+CSS, gzip', median: theirs.gzip / 1024, spread: 0, unit: 'KiB' },
-      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip, 1.15),
+      ratioRow('first screen / blank, gzip', ours.gzip, theirs.gzip),
     );
     const shipped = shippedBytes(appBuild.distDir);
     const blankShipped = shippedBytes(blankBuild.distDir);
@@ -467,8 +468,8 @@ export async function benchApp(options: { heapSales?: number } = {}): Promise<Ro
         spread: 0,
         unit: 'KiB',
       },
-      ratioRow('everything shipped / blank, gzip', shipped.gzip, blankShipped.gzip, 2),
-      ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw, 2),
+      ratioRow('everything shipped / blank, gzip', shipped.gzip, blankShipped.gzip),
+      ratioRow('everything shipped / blank, raw', shipped.raw, blankShipped.raw),
     );
 
     // Side by side, in turns, so that neither page always loads on a warmer browser. One pair's

@@ -7,6 +7,7 @@ import { benchFloors } from './floors';
 import { benchOrderPage } from './orderPage';
 import { benchReceiptImage } from './receiptImage';
 import { benchSoak } from './soak';
+import { benchStart } from './start';
 import { benchTaps } from './taps';
 import { printRows, type Row } from './stats';
 
@@ -29,6 +30,9 @@ async function main(): Promise<void> {
 
   console.error(`app (first screen, sale latencies, heap over ${heapSales} sales)…`);
   rows.push(...(await benchApp({ heapSales })));
+
+  console.error('start on Chromium 83 (4x CPU): binding screen, cards of a bound terminal…');
+  rows.push(...(await benchStart()));
 
   console.error('taps to painted pages, Chromium 83 and the current Chromium (4x CPU)…');
   rows.push(...(await benchTaps()));

@@ -39,7 +39,8 @@ const ENTRY_SOURCE = `
 import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { Navigator, NavigatorView } from '/src/navigation.tsx';
+import { Navigator } from '/src/navigation.tsx';
+import { NavigatorView } from '/src/stackView.tsx';
 import { OrderPage } from '/src/OrderPage.tsx';
 import { Product, Products } from '/src/productModel.ts';
 import { CLOCK_PERIOD_MS, _formatDateTime } from '/src/pageClock.ts';

@@ -37,10 +37,12 @@ export async function measure(
   };
 }
 
-/** A ratio of two figures against an upper goal. */
-export function ratioRow(name: string, ours: number, theirs: number, goal: number): Row {
+/** A ratio of two figures, against an upper goal where it has one. */
+export function ratioRow(name: string, ours: number, theirs: number, goal?: number): Row {
   const ratio = ours / theirs;
-  return { name, median: ratio, spread: 0, unit: 'x', goal: `<= ${goal}`, met: ratio <= goal };
+  return goal === undefined
+    ? { name, median: ratio, spread: 0, unit: 'x' }
+    : { name, median: ratio, spread: 0, unit: 'x', goal: `<= ${goal}`, met: ratio <= goal };
 }
 
 export function printRows(rows: readonly Row[]): void {

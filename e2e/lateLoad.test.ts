@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import {
-  bindAndWaitForCards,
-  stackDepth,
-  startDemoKiosk,
-  topRoute,
-  untilSettled,
-} from '../test-support/driver';
+import { bindAndWaitForCards, startDemoKiosk, topRoute } from '../test-support/driver';
 import { launchChromium83 } from '../test-support/oldChromium';
 
 const demo = startDemoKiosk();
@@ -14,8 +8,8 @@ const demo = startDemoKiosk();
 /** The app's chunk, which the page's entry loads once the first screen is painted. */
 const APP_CHUNK = /\/assets\/main-[^/?]*\.js(\?.*)?$/;
 
-/** The stack above the root, which the app loads as soon as it runs. */
-const UPPER_STACK_CHUNK = /\/assets\/upperStack-[^/?]*\.js(\?.*)?$/;
+/** The receipt tray, which the app loads as soon as it runs. */
+const RECEIPT_TRAY_CHUNK = /\/assets\/ReceiptTray-[^/?]*\.js(\?.*)?$/;
 
 /** A browser to open one context in, and how to be done with it. */
 interface OneContext {
@@ -168,7 +162,7 @@ describe('the app chunk that does not arrive at first', () => {
     await context.close();
   });
 
-  it('nor does a later part: the customer screens that fail once come with the page loaded again', async () => {
+  it("nor does a later part: the token store's backing that fails once comes with the page loaded again", async () => {
     // Without the offline copy, whose worker would answer from its cache.
     const context = await demo.browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -178,64 +172,23 @@ describe('the app chunk that does not arrive at first', () => {
     await binding.goto(demo.appUrl);
     await bindAndWaitForCards(binding, 'DEMO-001');
     await binding.close();
-    // The next start of the bound terminal: its screens' chunk fails once.
+    // The next start of the bound terminal: its token store's backing fails once.
     const page = await context.newPage();
     const loads = countLoads(page);
-    let screensAsked = 0;
-    await page.route(/\/assets\/OrderPage-[^/]*\.js$/, async (route) => {
-      screensAsked += 1;
-      await (screensAsked === 1 ? route.abort('connectionreset') : route.continue());
+    let backingAsked = 0;
+    await page.route(/\/assets\/browserBacking-[^/]*\.js$/, async (route) => {
+      backingAsked += 1;
+      await (backingAsked === 1 ? route.abort('connectionreset') : route.continue());
     });
     await page.goto(demo.appUrl);
     await topRoute(page).locator('[data-card]').first().waitFor();
-    expect([loads.pages, screensAsked]).toEqual([2, 2]);
+    expect([loads.pages, backingAsked]).toEqual([2, 2]);
     expect(await page.locator('.kiosk-load-failure').count()).toBe(0);
     await context.close();
   });
 });
 
-describe('the stack above the root, which the app loads once it runs', () => {
-  it('draws an alert that came before it once it is in, focused, and gives focus back to SAVE', async () => {
-    const context = await demo.browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    let arrive: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (arrive = resolve));
-    await page.route(UPPER_STACK_CHUNK, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(demo.appUrl);
-    // The app runs (its receipt tray is in) and the stack above the root has not come yet.
-    await page.getByRole('button', { name: 'Printed receipts' }).waitFor();
-    const refused = page.waitForResponse((response) => response.url().includes('tokenizer'));
-    await page.getByPlaceholder('Enter device ID').fill('NO-SUCH-DEVICE');
-    const save = page.getByRole('button', { name: 'SAVE' });
-    await save.click();
-    // The answer is in, and a frame on its alert waits in the stack: the binding screen alone is
-    // drawn, and stays in reach meanwhile.
-    const answer = await refused;
-    expect(answer.status()).toBe(401);
-    await answer.finished();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(await stackDepth(page)).toBe(1);
-    expect(await page.locator('[data-route="page"]').isVisible()).toBe(true);
-
-    arrive();
-    const alert = page.getByRole('dialog', { name: 'Error 401' });
-    await alert.waitFor();
-    await expect.poll(() => alert.evaluate((box) => box === document.activeElement)).toBe(true);
-    await untilSettled(page);
-    await page.keyboard.press('Escape');
-    await expect
-      .poll(() => save.evaluate((button) => button === document.activeElement))
-      .toBe(true);
-    expect(await page.locator('.kiosk-load-failure').count()).toBe(0);
-    await context.close();
-  });
-
+describe('a part the app loads once it runs', () => {
   it('that fails once comes with the page loaded again, and then binds the terminal', async () => {
     const context = await demo.browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -244,7 +197,7 @@ describe('the stack above the root, which the app loads once it runs', () => {
     const page = await context.newPage();
     const loads = countLoads(page);
     let asked = 0;
-    await page.route(UPPER_STACK_CHUNK, async (route) => {
+    await page.route(RECEIPT_TRAY_CHUNK, async (route) => {
       asked += 1;
       await (asked === 1 ? route.abort('connectionreset') : route.continue());
     });

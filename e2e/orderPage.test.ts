@@ -1,19 +1,14 @@
 import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  TestBackend,
-  launchBrowser,
-  openKiosk,
-  serveApp,
-  type KioskPage,
-} from '../test-support/harness';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openKiosk, serveApp, type KioskPage } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
 import {
   apartFromLastTap,
   countRefreshTimers,
   refreshArmed,
+  startTestKiosk,
   untilSettled,
 } from '../test-support/driver';
 import { buildTestApp } from '../test-support/build';
@@ -97,30 +92,11 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-let backend: TestBackend;
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-const open: KioskPage[] = [];
+const kiosks = startTestKiosk(handler);
 
-beforeAll(async () => {
-  backend = await TestBackend.start(handler);
-  app = await serveApp(inject('distDir'), backend.origin);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const kiosk of open.splice(0)) {
-    expect(kiosk.errors).toEqual([]);
-    await kiosk.context.close();
-  }
+afterEach(() => {
   backendState.catalogue = catalogue(MENU);
   backendState.release = Promise.resolve();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
 });
 
 function orderPage(page: Page): Locator {
@@ -136,8 +112,8 @@ function cards(page: Page): Locator {
 const requested = new WeakMap<Page, string[]>();
 
 async function bound(): Promise<KioskPage> {
-  const kiosk = await openKiosk(browser, app.url);
-  open.push(kiosk);
+  const kiosk = await openKiosk(kiosks.browser, kiosks.appUrl);
+  kiosks.track(kiosk);
   const { page } = kiosk;
   const urls: string[] = [];
   requested.set(page, urls);
@@ -491,7 +467,7 @@ describe('a card whose texts a catalogue refresh changes', () => {
   let refreshApp: { url: string; close: () => Promise<void> } | undefined;
   beforeAll(async () => {
     build = await buildTestApp({ catalogueRefreshMinutes: 1 });
-    refreshApp = await serveApp(build.distDir, backend.origin);
+    refreshApp = await serveApp(build.distDir, kiosks.backend.origin);
   });
   afterAll(async () => {
     await refreshApp?.close();
@@ -505,7 +481,7 @@ describe('a card whose texts a catalogue refresh changes', () => {
     backendState.catalogue = catalogue([
       { ...short, _id: 'a', product_name: 'Latte', product_description: 'Mild' },
     ]);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await kiosks.browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The page's timers run on a clock the test moves: the refresh comes when it is told.
     await context.clock.install();
     const page = await context.newPage();

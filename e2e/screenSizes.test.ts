@@ -1,15 +1,9 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  TestBackend,
-  launchBrowser,
-  openKiosk,
-  serveApp,
-  type KioskPage,
-} from '../test-support/harness';
+import { describe, expect, it } from 'vitest';
+import { openKiosk, type KioskPage } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
-import { checkout, tapCard, topRoute, untilSettled } from '../test-support/driver';
+import { checkout, startTestKiosk, tapCard, topRoute, untilSettled } from '../test-support/driver';
 import { launchChromium83 } from '../test-support/oldChromium';
 
 /** The landscape screens the app meets: the terminal's own, a full-HD display, a small tablet. */
@@ -46,47 +40,27 @@ function answer(res: ServerResponse, payload: unknown): void {
     .end(JSON.stringify({ payload }));
 }
 
-let backend: TestBackend;
-let app: { url: string; close: () => Promise<void> };
-let browser: Browser;
-const open: KioskPage[] = [];
-
-beforeAll(async () => {
-  backend = await TestBackend.start((req, res, body) => {
-    const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS).end();
-    } else if (req.url === '/kestrova-tokenizer') {
-      answer(res, { token: new URLSearchParams(body.toString('utf8')).get('device_clientid') });
-    } else if (req.url === '/api/v2/device/product/list') {
-      answer(res, { _id: 'cat-1', products: products(token) });
-    } else if (req.url === '/api/v2/device/paymentorder') {
-      answer(res, { transactionid: 'TX-6f1c2a90-5b1e-4d0b', machineid: 'KSK-0001' });
-    } else {
-      res.writeHead(404, CORS).end();
-    }
-  });
-  app = await serveApp(inject('distDir'), backend.origin);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const kiosk of open.splice(0)) {
-    expect(kiosk.errors).toEqual([]);
-    await kiosk.context.close();
+function handler(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, CORS).end();
+  } else if (req.url === '/kestrova-tokenizer') {
+    answer(res, { token: new URLSearchParams(body.toString('utf8')).get('device_clientid') });
+  } else if (req.url === '/api/v2/device/product/list') {
+    answer(res, { _id: 'cat-1', products: products(token) });
+  } else if (req.url === '/api/v2/device/paymentorder') {
+    answer(res, { transactionid: 'TX-6f1c2a90-5b1e-4d0b', machineid: 'KSK-0001' });
+  } else {
+    res.writeHead(404, CORS).end();
   }
-});
+}
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const kiosks = startTestKiosk(handler);
 
 /** A terminal of the given size, bound as `deviceId`, on the checkout page of the first entry. */
 async function checkoutPage(size: (typeof SIZES)[number], deviceId: string): Promise<Page> {
-  const kiosk = await openKiosk(browser, app.url, size);
-  open.push(kiosk);
+  const kiosk = await openKiosk(kiosks.browser, kiosks.appUrl, size);
+  kiosks.track(kiosk);
   const { page } = kiosk;
   await page.getByPlaceholder('Enter device ID').fill(deviceId);
   await page.getByRole('button', { name: 'SAVE' }).click();
@@ -209,11 +183,12 @@ describe('the receipt tray on the checkout page, in Chromium 83', () => {
   it('covers no line of the texts, which stay centred when short', async () => {
     // It runs one profile at a time: a browser of its own for each terminal.
     const launched: Browser[] = [];
+    const open: KioskPage[] = [];
     try {
       await textsClearOfTray(async (deviceId) => {
         const old = await launchChromium83();
         launched.push(old);
-        const kiosk = await openKiosk(old, app.url, SIZES[0]);
+        const kiosk = await openKiosk(old, kiosks.appUrl, SIZES[0]);
         open.push(kiosk);
         // Playwright's own fill and click ask more of the page than Chromium 83 has.
         await tapOnTop(kiosk.page, 'input[name="deviceId"]');
@@ -242,8 +217,8 @@ describe.each(SIZES)('screens at $width x $height', (size) => {
   });
 
   it('shows "Wrong passcode" in a bar of one line at the bottom edge', async () => {
-    const kiosk = await openKiosk(browser, app.url, size);
-    open.push(kiosk);
+    const kiosk = await openKiosk(kiosks.browser, kiosks.appUrl, size);
+    kiosks.track(kiosk);
     const { page } = kiosk;
     await page.getByRole('button', { name: 'Kiosk Mode' }).click();
     await page.locator('[data-kiosk="on"]').click({ force: true });
@@ -347,8 +322,8 @@ describe.each(SIZES)('screens at $width x $height', (size) => {
 describe('a description written on two lines', () => {
   it('keeps its line break on the checkout page, as on its card', async () => {
     const size = { width: 1280, height: 800 };
-    const kiosk = await openKiosk(browser, app.url, size);
-    open.push(kiosk);
+    const kiosk = await openKiosk(kiosks.browser, kiosks.appUrl, size);
+    kiosks.track(kiosk);
     const { page } = kiosk;
     await page.getByPlaceholder('Enter device ID').fill('LINES');
     await page.getByRole('button', { name: 'SAVE' }).click();
@@ -370,8 +345,8 @@ describe.each([
   { width: 1280, height: 800 },
 ])('the order page at $width x $height', (size) => {
   it('keeps its clock inside the screen, breaking it only between date and time', async () => {
-    const kiosk = await openKiosk(browser, app.url, size);
-    open.push(kiosk);
+    const kiosk = await openKiosk(kiosks.browser, kiosks.appUrl, size);
+    kiosks.track(kiosk);
     const { page } = kiosk;
     await page.getByPlaceholder('Enter device ID').fill('MENU');
     await page.getByRole('button', { name: 'SAVE' }).click();

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { FinalPage, _FinalPageState, type FinalPageProps } from './FinalPage';
 import { LoadingPage, type LoadingPageProps } from './LoadingPage';
-import { Navigator, NavigatorView } from './navigation';
+import { Navigator } from './navigation';
+import { NavigatorView } from './stackView';
 import { qrImage } from './platform/qr';
 import type { JsonObject } from './json';
 import { Product } from './productModel';
@@ -163,7 +164,7 @@ describe('checkout sequence', () => {
     expect(pushedLoadingPage(navigator)).toEqual({ product, qrData: QR_DATA });
     expect(log.mock.calls.flat()).toContain(QR_DATA);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-9');
-    state.dispose();
+    state.unmount();
   });
 
   it.each([
@@ -184,7 +185,7 @@ describe('checkout sequence', () => {
     await state.checkout();
     expect(backend.requests).toHaveLength(2);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
-    state.dispose();
+    state.unmount();
   });
 
   it('shows the connection alert when the backend is gone', async () => {
@@ -196,7 +197,7 @@ describe('checkout sequence', () => {
     ]);
     expect(printer.calls).toHaveLength(0);
     backend = await TestBackend.start(json(200, ORDER));
-    state.dispose();
+    state.unmount();
   });
 
   it('ends without an alert or a receipt when the answer has no payload', async () => {
@@ -206,7 +207,7 @@ describe('checkout sequence', () => {
     expect(alertTexts(navigator)).toEqual([]);
     expect(printer.calls).toHaveLength(0);
     expect(navigator.depth).toBe(2);
-    state.dispose();
+    state.unmount();
   });
 
   it('never reprints an earlier sale when a later order fails', async () => {
@@ -219,7 +220,7 @@ describe('checkout sequence', () => {
     expect(state.qrData).toBeNull();
     // The root, the checkout page, the first sale's QR code page and the failure's alert.
     expect(navigator.depth).toBe(4);
-    state.dispose();
+    state.unmount();
   });
 
   it('reaches the QR page although every printer request fails', async () => {
@@ -238,7 +239,7 @@ describe('checkout sequence', () => {
     expect(failures).toHaveLength(printer.calls.length);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
     expect(log.mock.calls.flat()).toContain('Print complete');
-    state.dispose();
+    state.unmount();
   });
 
   it('makes one payment order for a double tap', async () => {
@@ -257,7 +258,7 @@ describe('checkout sequence', () => {
     // The root, the checkout page and exactly one QR code page.
     expect(navigator.depth).toBe(3);
     expect(pushedLoadingPage(navigator)?.qrData).toBe(QR_DATA);
-    state.dispose();
+    state.unmount();
   });
 });
 

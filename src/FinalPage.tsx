@@ -1,14 +1,15 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
-import { displayDialog, useNavigator, useRoute, type Navigator, type Route } from './navigation';
+import { useNavigator, useRoute, type Navigator, type Route } from './navigation';
+import { displayDialog } from './stackView';
 import { useStateObject } from './state';
 import { PageClockState } from './pageClock';
 import { services } from './platform';
-import { TOKEN_KEY, type PreferenceStore } from './platform/preferences';
-import { requestPaymentOrder, type Alert } from './backend';
+import type { PreferenceStore } from './platform/preferences';
+import type { Alert } from './backend';
+import { backend } from './backendClient';
 import { issueReceipt } from './receipt';
-import { getSettings } from './settings';
 import { shownText, type Product, type Products } from './productModel';
 import { productImageUrl } from './assets';
 import { LogoAndClock } from './LogoAndClock';
@@ -60,12 +61,8 @@ export class _FinalPageState extends PageClockState {
 
   /** The payment order: sets qrData on success, or shows the handled failure's alert. */
   async _sendTransaction(context: Navigator): Promise<void> {
-    const prefs = await this._prefs;
-    const outcome = await requestPaymentOrder(
-      services().http,
-      getSettings(),
-      prefs.getString(TOKEN_KEY),
-    );
+    await this._prefs;
+    const outcome = await backend().requestPaymentOrder();
     if (outcome.ok) {
       this.qrData = outcome.value;
     } else {

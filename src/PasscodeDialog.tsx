@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { AlertBox, useNavigator } from './navigation';
+import { useNavigator } from './navigation';
+import { AlertBox } from './stackView';
 import styles from './PasscodeDialog.module.css';
 
 export { passcodeMatches } from './passcode';

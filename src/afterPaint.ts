@@ -35,3 +35,12 @@ export function afterPaint(
   const limit = setTimeout(run, limitMs);
   return cancel;
 }
+
+/** Runs `task` once the page has loaded: what the first screen does not need waits for it. */
+export function afterLoad(task: () => void): void {
+  if (document.readyState === 'complete') {
+    task();
+  } else {
+    window.addEventListener('load', task, { once: true });
+  }
+}

@@ -70,6 +70,15 @@ describe('early input on the prerendered screen', () => {
     expect(seen).toEqual(['click:unnamed', 'click:elsewhere']);
   });
 
+  it('lets through a named control of the screen that the app does not do again', () => {
+    const { root, seen } = screenMarkup();
+    root.insertAdjacentHTML('beforeend', '<button type="button" name="help">help</button>');
+    release = holdEarlyInput(root);
+    (root.querySelector('[name="help"]') as HTMLElement).click();
+    expect(release()).toEqual([]);
+    expect(seen).toEqual(['click:help']);
+  });
+
   it('holds nothing once released, and a second release gives nothing', () => {
     const { root, field, seen } = screenMarkup();
     const takeOver = holdEarlyInput(root);

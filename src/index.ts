@@ -1,6 +1,11 @@
 import { holdEarlyInput, type EarlyStep, type TakeOver } from './earlyInput';
 import { deferred, pageLoadFailure } from './loadRule';
-import { afterPaint } from './afterPaint';
+import { afterLoad, afterPaint } from './afterPaint';
+import { services, setServices } from './platform';
+import { isNativeRuntime } from './platform/capacitor';
+import { trackInputModality } from './inputModality';
+import { APP_START_MARK } from './appStart';
+import type { Navigator } from './navigation';
 
 /** Where what was held waits when the app's chunk did not arrive and the page is loaded again. */
 const CARRIED_INPUT = 'kiosk-held-input';
@@ -44,6 +49,38 @@ const loadApp = deferred(() => import('./main'), undefined, {
     }
   },
 });
+
+/** What the start takes from the app's chunk: the app, and the loader's parts it starts with. */
+type App = typeof import('./main');
+
+/**
+ * The start, once the app's chunk is in: the input gate's modality rule, the device services,
+ * then the app over the first screen; what the first screen does not need waits for the load.
+ */
+function start({ main, deviceServices, loadAppEvents, loadServiceWorker }: App): void {
+  performance.mark(APP_START_MARK);
+  trackInputModality();
+  setServices(deviceServices());
+  afterLoad(() => services().wakeLock.keepScreenOn());
+  // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
+  afterLoad(() => {
+    void loadServiceWorker().then(({ registerServiceWorker }) => registerServiceWorker());
+  });
+  bindHardwareBack(main(takeOver), loadAppEvents);
+}
+
+/** Android's back button goes to the navigator, like the browser's Back. */
+function bindHardwareBack(navigator: Navigator, loadAppEvents: App['loadAppEvents']): void {
+  if (!isNativeRuntime()) {
+    return;
+  }
+  void loadAppEvents().then(({ App }) =>
+    App.addListener('backButton', () => {
+      navigator.back();
+    }),
+  );
+}
+
 afterPaint(() => {
-  void loadApp().then(({ main }) => main(takeOver));
+  void loadApp().then(start);
 });

@@ -6,6 +6,8 @@
  */
 export const MODALITY_ATTRIBUTE = 'data-modality';
 
+import { setInputRule } from './inputGate';
+
 /** Keys that only modify another key say nothing about where the customer is. */
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
 
@@ -19,28 +21,20 @@ export function lastInputAt(): number {
   return lastInput;
 }
 
-/** Starts tracking on `root`; returns the function that stops it. */
+/** A tap, a click or a pen: each ends keyboard use. */
+const POINTER_EVENTS = new Set(['pointerdown', 'mousedown', 'touchstart']);
+
+/** Starts tracking on `root`, as the input gate's modality rule; returns what stops it. */
 export function trackInputModality(root: HTMLElement = document.documentElement): () => void {
-  const onKey = (event: KeyboardEvent): void => {
-    lastInput = Date.now();
-    if (!MODIFIERS.has(event.key)) {
-      root.setAttribute(MODALITY_ATTRIBUTE, 'keyboard');
+  return setInputRule('modality', (event) => {
+    if (event.type === 'keydown') {
+      lastInput = Date.now();
+      if (!MODIFIERS.has((event as KeyboardEvent).key)) {
+        root.setAttribute(MODALITY_ATTRIBUTE, 'keyboard');
+      }
+    } else if (POINTER_EVENTS.has(event.type)) {
+      lastInput = Date.now();
+      root.removeAttribute(MODALITY_ATTRIBUTE);
     }
-  };
-  const onPointer = (): void => {
-    lastInput = Date.now();
-    root.removeAttribute(MODALITY_ATTRIBUTE);
-  };
-  // Capture on the window: ahead of any handler that moves focus or stops the event.
-  const options = { capture: true, passive: true };
-  window.addEventListener('keydown', onKey, options);
-  window.addEventListener('pointerdown', onPointer, options);
-  window.addEventListener('mousedown', onPointer, options);
-  window.addEventListener('touchstart', onPointer, options);
-  return () => {
-    window.removeEventListener('keydown', onKey, options);
-    window.removeEventListener('pointerdown', onPointer, options);
-    window.removeEventListener('mousedown', onPointer, options);
-    window.removeEventListener('touchstart', onPointer, options);
-  };
+  });
 }

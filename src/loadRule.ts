@@ -13,6 +13,8 @@
  * for it reports it a second time.
  */
 
+import { setInputRule } from './inputGate';
+
 /** What the rule does once a load has failed; a test gives its own. */
 export interface FailedLoad {
   /** Keeps what must outlive a reload; called only when the page is about to reload. */
@@ -73,7 +75,8 @@ export function reportLoadFailure(error: unknown): void {
 
 /**
  * The notice stands for the whole page: what it covers is left out of the accessibility tree,
- * and focus stays on its one button (Tab included), also on an engine without `inert`.
+ * and focus stays on its one button (Tab included), also on an engine without `inert`, by the
+ * input gate's first rule.
  */
 function holdFocusIn(notice: HTMLElement, button: HTMLElement): void {
   for (const covered of Array.from(document.body.children)) {
@@ -81,25 +84,17 @@ function holdFocusIn(notice: HTMLElement, button: HTMLElement): void {
       covered.setAttribute('aria-hidden', 'true');
     }
   }
-  document.addEventListener(
-    'focusin',
-    (event) => {
+  setInputRule('loadFailure', (event) => {
+    if (event.type === 'focusin') {
       if (!(event.target instanceof Node) || !notice.contains(event.target)) {
         button.focus();
       }
-    },
-    true,
-  );
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Tab') {
-        event.preventDefault();
-        button.focus();
-      }
-    },
-    true,
-  );
+    } else if (event.type === 'keydown' && (event as KeyboardEvent).key === 'Tab') {
+      event.preventDefault();
+      button.focus();
+    }
+    return true;
+  });
 }
 
 export const pageLoadFailure: FailedLoad = {

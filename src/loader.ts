@@ -1,43 +1,21 @@
 /**
- * What the app loads after its first screen: every deferred import is here, loaded by the one rule
- * (loadRule.ts). The rest of the app imports as usual and is handed what comes late: the root
- * screen gets its screens and the wire forms from here, and the device services are put together
- * here from their adapters, which import nothing late themselves.
+ * What the app loads after it runs: every deferred import is here, loaded by the one rule
+ * (loadRule.ts). The app itself, with its screens and the wire forms, comes in one chunk once the
+ * first screen is painted (index.ts): a bound terminal needs its cards at once. What comes later
+ * still is the receipt tray, the offline copy, the plugins and the device services' adapters,
+ * put together here, which import nothing late themselves.
  */
 import { deferred } from './loadRule';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
 import { createFullscreenPinning, type ScreenPinning } from './platform/screenPinning';
+import { openStore } from './platform/preferences';
 import type { Services } from './platform';
-import type { Http } from './platform/http';
+import { createHttp } from './platform/http';
 import type { Printer } from './platform/printer';
 import { createManagedConfiguration } from './platform/managedConfiguration';
 
-/**
- * The stack above the root (pushed pages, alerts, and focus and taps kept on the top one): the
- * first screen is the root alone, so it loads as soon as the app runs, before anything is pushed.
- */
-export const loadUpperStack = deferred(() => import('./upperStack'));
-
-/** The wire forms come with the first request, not with the first screen. */
-export const loadBackend = deferred(() => import('./backend'));
-
-/** The catalogue's retry and refresh schedule, where a setting turns one of them on. */
-export const loadCatalogueUpdates = deferred(() => import('./catalogueUpdates'));
-
-/**
- * The customer screens (cards, checkout, QR code, receipt image) are a chunk of their own: the
- * binding screen paints without them, and they load in the background right after.
- */
-export const loadKioskScreens = deferred(() => import('./OrderPage'));
-
-/** The status regions (the message bar, what the sale is doing) load once the app runs. */
-export const loadStatusRegions = deferred(() => import('./statusRegions'));
-
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
 export const loadReceiptTray = deferred(() => import('./ReceiptTray'));
-
-/** The passcode dialog and its check come once kiosk mode is on, the only time staff need them. */
-export const loadPasscode = deferred(() => import('./PasscodeDialog'));
 
 /** The offline copy is registered once the page has loaded, off the first screen. */
 export const loadServiceWorker = deferred(() => import('./serviceWorker'));
@@ -69,18 +47,14 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 }
 
 /**
- * The device services for the platform the app runs on. The HTTP client and the printer come
- * with the first request and the first receipt, beside the screens that need them; the wake lock
- * and the orientation lock (one chunk) once the page has loaded; the token store, its front and its
- * backing side by side, when it opens; the terminal's screen pinning at its first use. The first
- * screen carries none of them, but for the browser's pinning: fullscreen must be asked for in the
+ * The device services for the platform the app runs on. The HTTP client comes with the app (the
+ * wire forms know its failures, and a bound start asks for its catalogue at once); the printer
+ * with the first receipt; the wake lock and the orientation lock (one chunk) once the page has
+ * loaded; the token store's backing when the store opens; the terminal's screen pinning at its
+ * first use. Fullscreen, the browser's pinning, is there at once: it must be asked for in the
  * press itself, before anything is awaited.
  */
 export function deviceServices(native: boolean = isNativeRuntime()): Services {
-  const http = deferred(
-    () => import('./platform/http'),
-    ({ createHttp }) => createHttp(native, nativePlugin),
-  );
   const printer = deferred(
     () => import('./platform/printer'),
     ({ createPrinter }) => createPrinter(native, sunmiPlugin),
@@ -94,16 +68,15 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
   );
   const store = native
     ? deferred(
-        () => Promise.all([import('./platform/preferences'), import('./platform/nativeBacking')]),
-        async ([{ openStore }, { nativeBacking }]) => openStore(await nativeBacking()),
+        () => import('./platform/nativeBacking'),
+        async ({ nativeBacking }) => openStore(await nativeBacking()),
       )
     : deferred(
-        () => Promise.all([import('./platform/preferences'), import('./platform/browserBacking')]),
-        async ([{ openStore }, { createBrowserBacking }]) =>
-          openStore(await createBrowserBacking()),
+        () => import('./platform/browserBacking'),
+        async ({ createBrowserBacking }) => openStore(await createBrowserBacking()),
       );
   return {
-    http: forwarding<Http, 'send'>(http, ['send']),
+    http: createHttp(native, nativePlugin),
     preferences: store,
     printer: forwarding<Printer, keyof Printer>(printer, [
       'printText',

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Main, _MainState } from './main';
 import type { EarlyStep } from './earlyInput';
-import { displayDialog, Navigator } from './navigation';
+import { Navigator } from './navigation';
+import { displayDialog } from './stackView';
+import { FIRST_RETRY_MS, retryPause } from './catalogueUpdates';
 import {
   TestBackend,
   httpTo,
@@ -621,13 +623,13 @@ describe('catalogue retry and refresh', () => {
     const page = await screen.findByRole('main', { name: 'Order page', hidden: true });
     const again = 'Products could not be loaded. Loading again…';
     await waitUntil(() => expect(stripStatus(page)).toBe(again));
-    await later(4_000);
+    await later(FIRST_RETRY_MS - 1_000);
     expect(catalogueRequests()).toBe(1);
     await later(1_000);
     await waitUntil(() => expect(consoleText()).toMatch(/retry 1 failed \(status 503\)/));
     expect(screen.getAllByRole('dialog')).toEqual([alert]);
     expect(stripStatus(page)).toBe(again);
-    await later(10_000);
+    await later(retryPause(2, () => 0));
     await waitUntil(() => expect(screen.getAllByText('Espresso')).toHaveLength(1));
     expect(screen.getByRole('main', { name: 'Order page', hidden: true })).toBe(page);
     expect(stripStatus(page)).toBe('');
@@ -646,7 +648,7 @@ describe('catalogue retry and refresh', () => {
     const state = new _MainState(navigator);
     await expect(state.fetchProduct()).rejects.toThrow(SyntaxError);
     expect(navigator.depth).toBe(1);
-    await later(5_000);
+    await later(FIRST_RETRY_MS);
     await waitUntil(() => expect(state.product?.products?.[0]?.productName).toBe('Espresso'));
     expect(navigator.depth).toBe(1);
     expect(consoleText()).toMatch(/Catalogue loaded at retry 1/);
@@ -662,7 +664,7 @@ describe('catalogue retry and refresh', () => {
     await waitUntil(() =>
       expect(stripStatus(page)).toBe('Products could not be loaded. Loading again…'),
     );
-    await later(5_000);
+    await later(FIRST_RETRY_MS);
     await waitUntil(() =>
       expect(consoleText()).toMatch(/retry 1 refused \(401\): no more retries/),
     );
@@ -686,7 +688,7 @@ describe('catalogue retry and refresh', () => {
     await waitUntil(() => expect(navigator.depth).toBe(4));
     expect(cards()).toHaveLength(0);
     backend.handler = backendRoutes();
-    await later(5_000);
+    await later(FIRST_RETRY_MS);
     // The pushed page on top shows the cards; the root's page beneath it got them too.
     await waitUntil(() => expect(cards()).toHaveLength(2));
     expect(screen.getAllByText('Espresso')).toHaveLength(2);

@@ -3,92 +3,48 @@ import './global.css';
 import {
   StrictMode,
   Suspense,
-  isValidElement,
   lazy,
   useEffect,
   useMemo,
   useLayoutEffect,
-  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
-import {
-  Navigator,
-  NavigatorView,
-  displayDialog,
-  installUpperStack,
-  useAlertOnTop,
-  useNavigator,
-} from './navigation';
+import { Navigator, useNavigator, useRoute } from './navigation';
+import { NavigatorView, displayDialog, useAlertOnTop } from './stackView';
 import { State, useStateObject } from './state';
-import { services, setServices } from './platform';
+import { services } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
-import { TOKEN_KEY } from './platform/protectedBacking';
 import type { PreferenceStore } from './platform/preferences';
-import type { Product } from './productModel';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
+import { loadReceiptTray } from './loader';
+import { OrderPage } from './OrderPage';
+import { backend, tokens } from './backendClient';
+import { catalogueStore, type CatalogueStore } from './catalogueStore';
+import { PasscodeDialog, passcodeMatches } from './PasscodeDialog';
+import { StatusRegions, showSnackbar } from './statusRegions';
 import {
-  deviceServices,
-  loadAppEvents,
-  loadBackend,
-  loadCatalogueUpdates,
-  loadKioskScreens,
-  loadPasscode,
-  loadReceiptTray,
-  loadServiceWorker,
-  loadStatusRegions,
-  loadUpperStack,
-} from './loader';
-import type { CatalogueAttempt, CatalogueUpdates } from './catalogueUpdates';
-import type { CatalogueLoad } from './OrderPage';
-import type { PasscodeDialog } from './PasscodeDialog';
-import { Icon } from './Icon';
-import { BusyMark, useOutForAMoment } from './BusyMark';
-import { LOGO_CLASS, LOGO_URL } from './assets';
-import { lastInputAt, trackInputModality } from './inputModality';
-import type { EarlyStep, TakeOver } from './earlyInput';
-import { APP_START_MARK } from './appStart';
-import { currentCatalogueSettings, followManaged, readManagedAtStart } from './zeroTouch';
+  EarlyQueue,
+  isControl,
+  type EarlyButton,
+  type EarlyField,
+  type EarlyStep,
+  type TakeOver,
+} from './earlyInput';
+import { afterLoad } from './afterPaint';
+import { BindingScreen } from './BindingScreen';
+import { followManaged, readManagedAtStart } from './zeroTouch';
 import styles from './main.module.css';
 
 export { displayDialog };
+// The start (index.ts) takes these with the app, so the first screen's script carries none.
+export { deviceServices, loadAppEvents, loadServiceWorker } from './loader';
 
-const OrderPage = lazy(() =>
-  loadKioskScreens().then((screens) => ({ default: screens.OrderPage })),
-);
 const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
-const StatusRegions = lazy(() =>
-  loadStatusRegions().then((regions) => ({ default: regions.StatusRegions })),
-);
 
-function preloadKioskScreens(): void {
-  const load = (): void => {
-    void loadKioskScreens();
-    void loadBackend();
-  };
-  const whenIdle = (): void => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(load, { timeout: 2000 });
-    } else {
-      setTimeout(load, 200);
-    }
-  };
-  // After the first screen and its logo are in: the preload must not compete with them.
-  afterLoad(whenIdle);
-}
-
-/** Runs `task` once the page has loaded: what the first screen does not need waits for it. */
-function afterLoad(task: () => void): void {
-  if (document.readyState === 'complete') {
-    task();
-  } else {
-    window.addEventListener('load', task, { once: true });
-  }
-}
 const APP_TITLE = 'Kestrova Kiosk';
 
 /** Shows a handled failure's alert; gives back the value of a success. */
@@ -100,48 +56,38 @@ function settle<T>(context: Navigator, outcome: Outcome<T>): { value: T } | unde
   return undefined;
 }
 
-/** Each navigator's root state, for the order pages that "Return to Order Page" makes. */
-const rootStates = new WeakMap<Navigator, _MainState>();
-
 /** What the root screen knows about its binding: the token, the catalogue, the kiosk flag. */
 export class _MainState extends State {
   readonly _prefs: Promise<PreferenceStore>;
   /** The text of the device ID field, as typed. */
   _controller = '';
   token: string | undefined = undefined;
-  product: Product | undefined = undefined;
-  /** Where the catalogue request stands while `product` is absent: what the empty strip says. */
-  catalogueLoad: CatalogueLoad = 'loading';
   isKioskMode = false;
   /** Token requests that SAVE sent and that have not ended; SAVE shows them once they take a while. */
   tokenRequestsOut = 0;
+  /** The catalogue every order page of this navigator reads. */
+  readonly catalogue: CatalogueStore;
   private readonly _context: Navigator;
   private _loading: Promise<void> | undefined;
-  private _updates: CatalogueUpdates | undefined;
-  /** The alert of the last failed catalogue request that showed one; it may be closed since. */
-  private _failureAlert: number | undefined;
-  /** The dialog that ends kiosk mode: in from the moment kiosk mode is on. */
-  private _passcodeDialog: typeof PasscodeDialog | undefined;
-  /**
-   * What is done on the binding screen until the store has been read: the prerendered screen's
-   * steps, then the app's own. They run once the store turns out to hold no token, and are
-   * dropped when it holds one: the binding screen they were done on is gone (a SAVE would send an
-   * empty device ID, "Kiosk Mode" would pin a bound terminal that then shows no unlock button).
-   * Undefined from then on, when every step runs at once.
-   */
-  private _waiting: EarlyStep[] | undefined = [];
+  /** What is done on the binding screen until the store has been read (earlyInput.ts). */
+  private readonly _early = new EarlyQueue();
 
   constructor(context: Navigator) {
     super();
     this._context = context;
     this._prefs = services().preferences();
+    this.catalogue = catalogueStore(context);
+  }
+
+  /** The terminal's catalogue, as its store last loaded it. */
+  get product(): CatalogueStore['product'] {
+    return this.catalogue.product;
   }
 
   /** Reads the stored token once per run and, on a bound terminal, loads the catalogue. */
   _loadToken(): Promise<void> {
     // StrictMode mounts the root twice in development; the store is still read only once.
     if (!this._loading) {
-      rootStates.set(this._context, this);
       this._loading = this._readToken();
     }
     return this._loading;
@@ -151,20 +97,21 @@ export class _MainState extends State {
     const config = services().managedConfiguration;
     // Device management's settings are in place before the catalogue is first asked for.
     const managed = readManagedAtStart(config);
-    let prefs: PreferenceStore;
+    let stored: string | null;
     try {
-      prefs = await this._prefs;
+      await this._prefs;
+      stored = await tokens().read();
     } catch (error) {
       // Without a store the binding screen stays, and what was done on it runs as it would.
       this._endWaiting(true);
       throw error;
     }
     this.setState(() => {
-      this.token = prefs.getString(TOKEN_KEY) ?? undefined;
+      this.token = stored ?? undefined;
       // eslint-disable-next-line no-console
       console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
     });
-    this._endWaiting(this.token === undefined && !this.disposed);
+    this._endWaiting(this.token === undefined);
     followManaged(config, await managed, {
       bound: (): boolean => this.token !== undefined,
       bind: (deviceId) => void this.fetchToken(this._context, deviceId),
@@ -175,133 +122,42 @@ export class _MainState extends State {
   }
 
   /**
-   * Loads the catalogue with the stored token; a handled failure shows its alert instead. Then
-   * the catalogue schedule takes over: retries after a failure, refreshes (when they are on).
+   * Loads the catalogue with the stored token into the store every order page reads; a handled
+   * failure shows its alert instead. Then the retry and refresh schedule takes over.
    */
-  async fetchProduct(): Promise<void> {
-    let ended: CatalogueAttempt = { kind: 'failed', reason: 'no usable answer' };
-    this.setState(() => {
-      this.catalogueLoad = 'loading';
-    });
-    try {
-      ended = await this._requestCatalogue(true);
-    } finally {
-      this._catalogueEnded(ended);
-      void this._scheduleAfter(ended);
-    }
-  }
-
-  /**
-   * After a failed request the strip no longer says it is loading: it says the products could
-   * not be loaded, and that they load again where retries follow (a 401 ends them).
-   */
-  private _catalogueEnded(attempt: CatalogueAttempt): void {
-    if (attempt.kind === 'loaded') {
-      return;
-    }
-    const retries = attempt.kind === 'failed' && getSettings().catalogueRetry;
-    this.setState(() => {
-      this.catalogueLoad = retries ? 'retrying' : 'failed';
-    });
-  }
-
-  /**
-   * One catalogue request. A loaded catalogue replaces `product` whole; with `alerts`, a handled
-   * failure shows its alert. Throws for an answer that cannot be read.
-   */
-  private async _requestCatalogue(alerts: boolean): Promise<CatalogueAttempt> {
-    const prefs = await this._prefs;
-    const { requestCatalogue } = await loadBackend();
-    const outcome = await requestCatalogue(
-      services().http,
-      getSettings(),
-      prefs.getString(TOKEN_KEY),
-    );
-    if (!outcome.ok) {
-      if (alerts) {
-        settle(this._context, outcome);
-        this._failureAlert = this._context.routes[this._context.depth - 1]?.id;
-      }
-      if (outcome.status === 401) {
-        return { kind: 'refused' };
-      }
-      const reason =
-        outcome.status === undefined ? outcome.alert.title : `status ${outcome.status}`;
-      return { kind: 'failed', reason };
-    }
-    this.setState(() => {
-      this.product = outcome.value;
-    });
-    return { kind: 'loaded' };
-  }
-
-  /**
-   * Hands the end of a start or bind's catalogue request to the retry and refresh schedule, which
-   * loads only where a setting turns one of them on.
-   */
-  private async _scheduleAfter(ended: CatalogueAttempt): Promise<void> {
-    const settings = getSettings();
-    if (!settings.catalogueRetry && settings.catalogueRefreshMinutes === undefined) {
-      return;
-    }
-    if (!this._updates) {
-      const { CatalogueUpdates } = await loadCatalogueUpdates();
-      this._updates ??= new CatalogueUpdates(currentCatalogueSettings, {
-        requestQuietly: () =>
-          this._requestCatalogue(false)
-            .catch((error: unknown): CatalogueAttempt => ({
-              kind: 'failed',
-              reason: String(error),
-            }))
-            .then((attempt) => {
-              this._catalogueEnded(attempt);
-              return attempt;
-            }),
-        mayRefresh: () => this.token !== undefined && orderPageOnTop(this._context),
-        orderPageUnderAlerts: () => this.token !== undefined && orderPageOnTop(this._context, true),
-        lastInputAt,
-        closeFailureAlert: () => {
-          if (this._failureAlert !== undefined) {
-            this._context.remove(this._failureAlert);
-          }
-        },
-        watch: this._context.subscribe,
-      });
-    }
-    this._updates.started(ended);
+  fetchProduct(): Promise<void> {
+    return this.catalogue.load();
   }
 
   protected override onMount(): void {
-    this._updates?.resume();
+    this.catalogue.resume();
   }
 
   protected override onUnmount(): void {
-    this._updates?.pause();
+    this.catalogue.pause();
   }
 
   /** Binds the terminal: exchanges the device ID for a token, keeps it, loads the catalogue. */
   async fetchToken(context: Navigator, deviceId: string): Promise<void> {
-    const { requestToken } = await loadBackend();
-    const answer = settle(context, await requestToken(services().http, getSettings(), deviceId));
+    const answer = settle(context, await backend().requestToken(deviceId));
     if (!answer) {
       return;
     }
-    const prefs = await this._prefs;
     const token = answer.value;
     // The store refuses an absent token; the field changes only once the store took it, so an
     // answer without a token can never unbind a terminal that an earlier answer bound.
+    await tokens().keep(token);
     this.setState(() => {
-      prefs.setString(TOKEN_KEY, token);
       this.token = token;
     });
     void displayDialog(context, 'Success', 'Token mapping success, Please restart the app');
     await this.fetchProduct();
-    void context.push(<CurrentOrderPage state={this} />, orderPageOptions);
+    void context.push(<CatalogueOrderPage store={this.catalogue} />, orderPageOptions);
   }
 
   /** SAVE: sends what the field holds, as typed, and empties the field at once. */
   save(): void {
-    if (this._waitsForStore({ button: 'save' })) {
+    if (this._early.holds({ button: 'save' satisfies EarlyButton })) {
       return;
     }
     const deviceId = this._controller;
@@ -320,10 +176,7 @@ export class _MainState extends State {
    * typed at once, so it never flashes empty while the store is read.
    */
   replay(steps: readonly EarlyStep[]): void {
-    const typed = lastTyped(steps);
-    if (this._waiting) {
-      this._waiting = [...steps, ...this._waiting];
-    }
+    const typed = this._early.takeOver(steps);
     if (typed !== undefined) {
       this.setState(() => {
         this._controller = typed;
@@ -331,41 +184,29 @@ export class _MainState extends State {
     }
   }
 
-  /** Keeps `step` back while the store is still read; false once steps run at once. */
-  private _waitsForStore(step: EarlyStep): boolean {
-    this._waiting?.push(step);
-    return this._waiting !== undefined;
-  }
-
   /** From now on steps run at once; those kept back run first, or are dropped. */
   private _endWaiting(run: boolean): void {
-    const waiting = this._waiting ?? [];
-    this._waiting = undefined;
-    if (run) {
-      this._replaySteps(waiting);
-    }
+    this._replaySteps(this._early.end(run));
   }
 
   private _replaySteps(steps: readonly EarlyStep[]): void {
     for (const step of steps) {
       if ('button' in step) {
-        if (step.button === 'save') {
-          this.save();
-        } else if (step.button === 'kioskMode') {
-          this.pressKioskMode();
+        if (isControl(step.button, 'button')) {
+          EARLY_BUTTONS[step.button](this);
         }
-      } else if (step.field === 'deviceId') {
+      } else if (isControl(step.field, 'field')) {
         if ('key' in step) {
-          this.save();
+          EARLY_FIELDS[step.field].enter(this);
         } else {
-          this.editDeviceId(step.value);
+          EARLY_FIELDS[step.field].edit(this, step.value);
         }
       }
     }
   }
 
   editDeviceId(text: string): void {
-    this._waitsForStore({ field: 'deviceId', value: text });
+    this._early.holds({ field: 'deviceId' satisfies EarlyField, value: text });
     this.setState(() => {
       this._controller = text;
     });
@@ -376,22 +217,15 @@ export class _MainState extends State {
    * flag is set, not flipped, so two quick presses cannot leave a pinned screen marked unpinned.
    */
   async startKioskMode(): Promise<void> {
-    // The dialog that ends kiosk mode loads while the system pins, so the next press opens it.
-    const dialog = loadPasscode();
     await services().screenPinning.start();
-    const { PasscodeDialog } = await dialog;
     this.setState(() => {
-      this._passcodeDialog = PasscodeDialog;
       this.isKioskMode = true;
     });
   }
 
   /** "Unlock": the dialog is already closed; a right passcode unpins, a wrong one says so. */
   async unlock(passcode: string): Promise<void> {
-    // The check came with the dialog, not with the first screen.
-    const { passcodeMatches } = await loadPasscode();
     if (!(await passcodeMatches(passcode, getSettings().kioskPasscodeHash))) {
-      const { showSnackbar } = await loadStatusRegions();
       showSnackbar('Wrong passcode');
       return;
     }
@@ -402,141 +236,49 @@ export class _MainState extends State {
   }
 
   pressKioskMode(): void {
-    if (this._waitsForStore({ button: 'kioskMode' })) {
+    if (this._early.holds({ button: 'kioskMode' satisfies EarlyButton })) {
       return;
     }
-    const Dialog = this._passcodeDialog;
-    if (this.isKioskMode && Dialog) {
+    if (this.isKioskMode) {
       const unlock = (passcode: string): void => {
         this.unlock(passcode).catch(reportPinningFailure);
       };
-      void this._context.showAlert(<Dialog onUnlock={unlock} />);
+      void this._context.showAlert(<PasscodeDialog onUnlock={unlock} />);
     } else {
       this.startKioskMode().catch(reportPinningFailure);
     }
   }
 }
 
-/**
- * An order page that follows the root's catalogue, so a late retry or a refresh reaches a page
- * pushed after a bind or a sale as well as the root's own.
- */
-function CurrentOrderPage({ state }: { state: _MainState }): ReactNode {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  return <OrderPage product={state.product} catalogueLoad={state.catalogueLoad} />;
+/** An order page on its navigator's catalogue, known to the store while it is drawn. */
+function CatalogueOrderPage({ store }: { store: CatalogueStore }): ReactNode {
+  const route = useRoute();
+  useEffect(() => store.shownIn(route.id), [store, route.id]);
+  const product = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  const load = useSyncExternalStore(store.subscribe, store.loadSnapshot, store.loadSnapshot);
+  return <OrderPage product={product} catalogueLoad={load} />;
 }
 
-/** A fresh order page on the current catalogue of `navigator`'s root, else on `product`. */
-function freshOrderPage(navigator: Navigator, product: Product): ReactNode {
-  const state = rootStates.get(navigator);
-  return state ? <CurrentOrderPage state={state} /> : <OrderPage product={product} />;
-}
+/** What a press of each early button (earlyInput.ts) does when the app does it again. */
+const EARLY_BUTTONS: { readonly [B in EarlyButton]: (state: _MainState) => void } = {
+  save: (state) => state.save(),
+  kioskMode: (state) => state.pressKioskMode(),
+};
 
-/**
- * The top route is an order page with nothing over it (with `underAlerts`, nothing but alerts):
- * the root's own, or one it made.
- */
-function orderPageOnTop(navigator: Navigator, underAlerts = false): boolean {
-  const routes = navigator.routes;
-  let end = routes.length;
-  while (underAlerts && end > 1 && routes[end - 1]?.kind === 'alert') {
-    end -= 1;
-  }
-  const top = routes[end - 1];
-  if (top === undefined || top.kind !== 'page') {
-    return false;
-  }
-  return end === 1 || (isValidElement(top.content) && top.content.type === CurrentOrderPage);
-}
-
-/** The device ID text last typed on the prerendered screen, if any. */
-function lastTyped(steps: readonly EarlyStep[]): string | undefined {
-  let typed: string | undefined;
-  for (const step of steps) {
-    if ('value' in step && step.field === 'deviceId') {
-      typed = step.value;
-    }
-  }
-  return typed;
-}
+/** What typing into each early field, and Enter there, do when the app does them again. */
+const EARLY_FIELDS: {
+  readonly [F in EarlyField]: {
+    edit(state: _MainState, text: string): void;
+    enter(state: _MainState): void;
+  };
+} = {
+  deviceId: { edit: (state, text) => state.editDeviceId(text), enter: (state) => state.save() },
+};
 
 /** A refused pinning request changes nothing on screen; staff see why on the console. */
 function reportPinningFailure(error: unknown): void {
   // eslint-disable-next-line no-console
   console.error('Screen pinning request failed:', error);
-}
-
-/** The binding panel: title, device ID field and SAVE. */
-function BindingPanel({ state }: { state: _MainState }): ReactNode {
-  const tokenOutAMoment = useOutForAMoment(state.tokenRequestsOut > 0);
-  return (
-    <section className={styles.panel} aria-label="Bind Machine ID">
-      <h1 className={styles.panelTitle}>Bind Machine ID</h1>
-      <input
-        className={styles.deviceIdField}
-        type="text"
-        name="deviceId"
-        placeholder="Enter device ID"
-        aria-label="Enter device ID"
-        autoComplete="off"
-        spellCheck={false}
-        value={state._controller}
-        onChange={(event) => state.editDeviceId(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            state.save();
-          }
-        }}
-      />
-      <button type="button" name="save" className={styles.saveButton} onClick={() => state.save()}>
-        SAVE
-        {tokenOutAMoment && <BusyMark size="0.8em" place="after" />}
-      </button>
-    </section>
-  );
-}
-
-/**
- * The binding screen. Its main region is where focus goes when an alert over it closes and no
- * visible control of it opened the alert (the passcode dialog opens from the invisible button).
- */
-function BindingScreen({ state }: { state: _MainState }): ReactNode {
-  const screen = useRef<HTMLDivElement>(null);
-  const kioskButton = useRef<HTMLButtonElement>(null);
-  // Gone from sight and from the accessibility tree, the button must not keep focus: a focused
-  // element is announced whatever hides it, and its ring would not be seen.
-  useLayoutEffect(() => {
-    if (state.isKioskMode && document.activeElement === kioskButton.current) {
-      screen.current?.focus({ preventScroll: true });
-    }
-  }, [state.isKioskMode]);
-  return (
-    <div
-      ref={screen}
-      className={styles.bindingScreen}
-      role="main"
-      aria-label="Binding screen"
-      tabIndex={-1}
-    >
-      <div className={styles.column}>
-        <img className={`${styles.logo} ${LOGO_CLASS}`} src={LOGO_URL} alt="Kestrova" />
-        <BindingPanel state={state} />
-      </div>
-      <button
-        ref={kioskButton}
-        type="button"
-        name="kioskMode"
-        className={styles.kioskButton}
-        data-kiosk={state.isKioskMode ? 'on' : 'off'}
-        aria-hidden={state.isKioskMode ? true : undefined}
-        tabIndex={state.isKioskMode ? -1 : undefined}
-        onClick={() => state.pressKioskMode()}
-      >
-        <Icon svg={blockIcon} size="24px" color="currentColor" />
-        <span>Kiosk Mode</span>
-      </button>
-    </div>
-  );
 }
 
 /**
@@ -556,7 +298,7 @@ export function Main({ takeOver }: { takeOver?: TakeOver }): ReactNode {
     void state._loadToken();
   }, [state]);
   if (state.token !== undefined) {
-    return <OrderPage product={state.product} catalogueLoad={state.catalogueLoad} />;
+    return <CatalogueOrderPage store={state.catalogue} />;
   }
   return <BindingScreen state={state} />;
 }
@@ -579,14 +321,13 @@ function useTakenOver(): boolean {
 export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   const takenOver = useTakenOver();
   const alertOnTop = useAlertOnTop(navigator);
-  // The order page of each new sale (the QR code page asks for it) follows the root's catalogue.
+  // The order page of each new sale (the QR code page asks for it) reads the one catalogue
+  // store, which holds the catalogue the sale was made from or a newer one.
   const makeOrderPage = useMemo<OrderPageMaker>(
-    () => (product) => freshOrderPage(navigator, product),
+    () => () => <CatalogueOrderPage store={catalogueStore(navigator)} />,
     [navigator],
   );
   useEffect(() => {
-    void loadUpperStack().then(({ upperStack }) => installUpperStack(upperStack));
-    preloadKioskScreens();
     afterLoad(() => services().orientation.lockLandscape());
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -597,7 +338,7 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
         <NavigatorView navigator={navigator} />
       </OrderPageMakerContext.Provider>
       {/* Drawn by the running app only, as the receipt tray is; nothing is said before. */}
-      <Suspense fallback={null}>{takenOver && <StatusRegions />}</Suspense>
+      {takenOver && <StatusRegions />}
       {/*
        * Where the receipts go in a browser, which has no thermal printer: the terminal prints
        * them and shows no tray. Drawn into the document body, so it has no place in the
@@ -610,23 +351,17 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
   );
 }
 
-/** Runs the app; `takeOver` ends the hold on the prerendered screen's early input. */
-export function main(takeOver?: TakeOver): void {
+/**
+ * Draws the app over the page's prerendered first screen (into an empty root where there is
+ * none) and gives its navigator; `takeOver` ends the hold on that screen's early input. The
+ * device services are set before (index.ts).
+ */
+export function main(takeOver?: TakeOver): Navigator {
   const host = document.getElementById('root');
   if (!host) {
     throw new Error('no #root element in the page');
   }
-  performance.mark(APP_START_MARK);
-  trackInputModality();
-  setServices(deviceServices());
-  afterLoad(() => services().wakeLock.keepScreenOn());
-  // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
-  afterLoad(() => {
-    void loadServiceWorker().then(({ registerServiceWorker }) => registerServiceWorker());
-  });
-
   const navigator = new Navigator(<Main takeOver={takeOver} />);
-  bindHardwareBack(navigator);
   const app = (
     <StrictMode>
       <MyApp navigator={navigator} />
@@ -638,16 +373,5 @@ export function main(takeOver?: TakeOver): void {
   } else {
     createRoot(host).render(app);
   }
-}
-
-/** Android's back button goes to the navigator, like the browser's Back. */
-function bindHardwareBack(navigator: Navigator): void {
-  if (!isNativeRuntime()) {
-    return;
-  }
-  void loadAppEvents().then(({ App }) =>
-    App.addListener('backButton', () => {
-      navigator.back();
-    }),
-  );
+  return navigator;
 }

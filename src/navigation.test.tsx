@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderApp } from '../test-support/screens';
-import { AlertBox, displayDialog, installUpperStack } from './navigation';
-import { upperStack } from './upperStack';
+import { AlertBox, displayDialog } from './stackView';
 import { NEAR_PX } from './tapSettle';
 
 function Broken(): never {
@@ -66,49 +65,6 @@ describe('navigator', () => {
     expect(pressed).not.toHaveBeenCalled();
     fireEvent.click(button, { detail: 0 });
     expect(pressed).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps what is pushed before the stack above the root is in waiting, and draws it on top once it comes', () => {
-    installUpperStack(undefined);
-    try {
-      const { navigator } = renderApp(<button>root control</button>);
-      const rootControl = screen.getByRole('button', { name: 'root control' });
-      // jsdom lays nothing out; focus goes back only to a control that is on screen.
-      rootControl.getClientRects = () => [new DOMRect(0, 0, 80, 40)] as unknown as DOMRectList;
-      act(() => rootControl.focus());
-      act(() => void displayDialog(navigator, 'Note', 'Came early'));
-      act(
-        () =>
-          void navigator.push(
-            <main aria-label="Pushed page">
-              <button>page control</button>
-            </main>,
-          ),
-      );
-      // The root alone is drawn, and stays in reach.
-      expect(navigator.depth).toBe(3);
-      expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
-      expect(screen.getByRole('button', { name: 'root control' })).toBe(rootControl);
-      expect(document.activeElement).toBe(rootControl);
-
-      act(() => installUpperStack(upperStack));
-      // In the order they were pushed: the page covers the alert, and takes focus as the top.
-      expect(
-        [...document.querySelectorAll<HTMLElement>('[data-route]')].map((layer) => layer.hidden),
-      ).toEqual([true, true, false]);
-      const page = screen.getByRole('main', { name: 'Pushed page' });
-      expect(document.activeElement).toBe(page);
-      act(() => screen.getByRole('button', { name: 'page control' }).focus());
-
-      // Back, and back again: the page was opened from the alert, the alert from the root's
-      // control, and each gets focus back in turn.
-      act(() => void navigator.back());
-      expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Note' }));
-      act(() => void navigator.back());
-      expect(document.activeElement).toBe(rootControl);
-    } finally {
-      installUpperStack(upperStack);
-    }
   });
 });
 

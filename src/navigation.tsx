@@ -5,8 +5,6 @@ import {
   createContext,
   useContext,
   useEffect,
-  useSyncExternalStore,
-  type ComponentType,
   type ErrorInfo,
   type ReactNode,
   type Ref,
@@ -140,7 +138,7 @@ export class Navigator {
   }
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+export const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
 export function useNavigator(): Navigator {
@@ -164,7 +162,7 @@ export function useRoute(): Route {
  * Binds the browser's Back to the navigator. History holds one guard entry above the app's
  * own: Back consumes it, the navigator gets the back action, and the guard is put back.
  */
-function useBrowserBack(navigator: Navigator): void {
+export function useBrowserBack(navigator: Navigator): void {
   useEffect(() => {
     const state = { kioskGuard: true };
     if (!(history.state as { kioskGuard?: boolean } | null)?.kioskGuard) {
@@ -326,83 +324,4 @@ export interface AlertBoxProps {
   /** The alert's message: its description, read out after the title. */
   readonly message?: string;
   readonly children?: ReactNode;
-}
-
-/**
- * What draws the routes above the root and keeps focus, taps and keys on the top one, and the
- * frame of an alert (upperStack.tsx). It comes after the first screen, which is the root alone.
- */
-export interface UpperStack {
-  readonly Routes: ComponentType<{ routes: readonly Route[]; lastPage: number }>;
-  readonly AlertBox: ComponentType<AlertBoxProps>;
-}
-
-let upperStack: UpperStack | undefined;
-const upperStackChanges = new Listeners();
-const currentUpperStack = (): UpperStack | undefined => upperStack;
-const noUpperStack = (): undefined => undefined;
-
-/** Hands the navigators the stack above the root once it has loaded; each draws it at once. */
-export function installUpperStack(stack: UpperStack | undefined): void {
-  upperStack = stack;
-  upperStackChanges.notify();
-}
-
-function useUpperStack(): UpperStack | undefined {
-  // Never in the prerendered screen, which the app takes over before anything is pushed.
-  return useSyncExternalStore(upperStackChanges.subscribe, currentUpperStack, noUpperStack);
-}
-
-/** Whether an alert is the top route: what lies outside the stack is covered then. */
-export function useAlertOnTop(navigator: Navigator): boolean {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
-  return routes[routes.length - 1]?.kind === 'alert';
-}
-
-/**
- * Draws the stack: every route stays mounted; pages covered by a later page are hidden. Until the
- * stack above the root is in, the root alone is drawn; a route pushed meanwhile waits in the
- * stack, in its place, and is drawn with it.
- */
-export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
-  const upper = useUpperStack();
-  useBrowserBack(navigator);
-  const drawn = upper ? routes : routes.slice(0, 1);
-  let lastPage = 0;
-  drawn.forEach((route, index) => {
-    if (route.kind === 'page') {
-      lastPage = index;
-    }
-  });
-  const root = drawn[0];
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      {root && (
-        <RouteLayer key={root.id} route={root} hidden={lastPage > 0} inert={drawn.length > 1} />
-      )}
-      {upper && <upper.Routes routes={drawn} lastPage={lastPage} />}
-    </NavigatorContext.Provider>
-  );
-}
-
-/**
- * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
- * dimmed part closes it. Must be the content of an alert route, which is drawn only once the
- * stack above the root is in; the stack gives it focus.
- */
-export function AlertBox(props: AlertBoxProps): ReactNode {
-  const upper = useUpperStack();
-  if (!upper) {
-    throw new Error('AlertBox outside an alert route');
-  }
-  return <upper.AlertBox {...props} />;
-}
-
-/**
- * Opens an alert above every screen present now. Returns at once; the promise completes when
- * the alert is closed (a tap outside it, Back or Escape while it is on top).
- */
-export function displayDialog(context: Navigator, title: string, message: string): Promise<void> {
-  return context.showAlert(<AlertBox title={title} message={message} />);
 }

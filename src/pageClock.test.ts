@@ -61,10 +61,10 @@ describe('PageClockState', () => {
     vi.advanceTimersByTime(1000);
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(state._timeString).toBe('03/09/2021 16:00:01');
-    state.dispose();
+    state.unmount();
   });
 
-  it('stops its timer on dispose: no tick and no redraw reach a removed screen', () => {
+  it('stops its timer on unmount: no tick and no redraw reach a removed screen', () => {
     vi.useFakeTimers({ now: new Date(2021, 2, 9, 14, 5, 7) });
     const state = new ClockedState();
     const other = new ClockedState();
@@ -76,14 +76,14 @@ describe('PageClockState', () => {
     vi.advanceTimersByTime(1000);
     expect(setState).toHaveBeenCalledTimes(1);
 
-    state.dispose();
+    state.unmount();
     vi.advanceTimersByTime(10_000);
     expect(setState).toHaveBeenCalledTimes(1);
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(state._timeString).toBe('03/09/2021 14:05:08');
     // Each screen owns its clock: the other one keeps ticking.
     expect(other._timeString).toBe('03/09/2021 14:05:18');
-    other.dispose();
+    other.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -109,8 +109,7 @@ describe('PageClockState lifecycle', () => {
     expect(state._timeString).toBe('03/09/2021 14:05:13');
     expect(vi.getTimerCount()).toBe(1);
 
-    state.dispose();
-    state.mount();
+    state.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -7,7 +7,7 @@
  *   `_FinalPageState`, `_LoadingPageState`): extend it instead of `State`. It sets
  *   `_timeString` when the state is made, starts the screen's own one-second timer when the
  *   screen mounts (`useStateObject` does that), calls `_getTime()` at every tick and stops the
- *   timer when the screen unmounts or the state is disposed. A subclass that overrides
+ *   timer when the screen unmounts. A subclass that overrides
  *   `onMount()` or `onUnmount()` must call the base. Draw `state._timeString` in the header.
  *
  * Each state object owns one timer: there is no shared clock, so two screens on the stack tick

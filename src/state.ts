@@ -14,25 +14,17 @@ export abstract class State {
   private readonly _changes = new Listeners();
   private _version = 0;
   private _mounted = false;
-  private _disposed = false;
 
   /** This class's own, not React's `Component.setState`: applies `change` now, then redraws. */
   setState(change?: () => void): void {
     change?.();
-    if (this._disposed) {
-      return;
-    }
     this._version++;
     this._changes.notify();
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** The screen is on show. Does nothing twice in a row, nor after `dispose`. */
+  /** The screen is on show. Does nothing twice in a row. */
   mount(): void {
-    if (this._mounted || this._disposed) {
+    if (this._mounted) {
       return;
     }
     this._mounted = true;
@@ -53,13 +45,6 @@ export abstract class State {
 
   /** Subclasses stop what `onMount` started here. */
   protected onUnmount(): void {}
-
-  /** The state is done with for good: nothing runs and nothing redraws any more. */
-  dispose(): void {
-    this.unmount();
-    this._disposed = true;
-    this._changes.clear();
-  }
 
   readonly subscribe = this._changes.subscribe;
 

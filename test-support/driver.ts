@@ -1,8 +1,8 @@
 /** Shared steps of the kiosk flows, as a person at the terminal would take them. */
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, serveApp } from './harness';
+import { TestBackend, launchBrowser, serveApp, type Handler, type KioskPage } from './harness';
 import { closeServer, listenOnLoopback } from './loopback';
 import { createDemoBackend } from '../demo/backend';
 
@@ -42,27 +42,37 @@ export async function untilSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-entering]') === null);
 }
 
-/** Types the device ID on the binding screen and presses SAVE. */
-export async function bind(page: Page, deviceId: string): Promise<void> {
+/** Types the device ID on the binding screen and presses SAVE; gives when SAVE was tapped. */
+async function pressSave(page: Page, deviceId: string): Promise<number> {
   // Shown again when an alert over it closed, the binding screen takes taps once seen again.
   await untilSettled(page);
   await page.getByPlaceholder('Enter device ID').fill(deviceId);
   await page.getByRole('button', { name: 'SAVE' }).click();
-  await apartFromLastTap(page);
+  return Date.now();
+}
+
+/** Types the device ID on the binding screen and presses SAVE. */
+export async function bind(page: Page, deviceId: string): Promise<void> {
+  await apartFromLastTap(page, await pressSave(page, deviceId));
 }
 
 /**
  * A tap on a route within half a second of the tap that brought it, and near it, belongs to the
  * burst that brought the route and is dropped (tapSettle.ts, BURST_GAP_MS). SAVE lies where the
- * order page's second card comes: a test's next tap waits as long as a person's would.
+ * order page's second card comes: a test's next tap comes as long after the last one (made at
+ * `tappedAt`, by this machine's clock, at once when not given) as a person's would, and at once
+ * where that time has passed already.
  */
-export async function apartFromLastTap(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
+export async function apartFromLastTap(page: Page, tappedAt = Date.now()): Promise<void> {
+  const left = tappedAt + 600 - Date.now();
+  if (left > 0) {
+    await page.waitForTimeout(left);
+  }
 }
 
 /** Binds and waits for the pushed order page with its cards. */
 export async function bindAndWaitForCards(page: Page, deviceId: string): Promise<void> {
-  await bind(page, deviceId);
+  const tappedAt = await pressSave(page, deviceId);
   try {
     await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
     await topRoute(page).locator('[data-card]').first().waitFor();
@@ -71,13 +81,15 @@ export async function bindAndWaitForCards(page: Page, deviceId: string): Promise
       cause: failure,
     });
   }
+  // Mostly over by the time the cards are in.
+  await apartFromLastTap(page, tappedAt);
 }
 
 /**
  * Counts, from now on, the timers the page sets for a catalogue refresh period of one minute (a
- * build with `catalogueRefreshMinutes: 1`). The schedule arms its first timer only once its
- * late-loaded part has come, which on a loaded machine can be after a test has moved a stopped
- * clock on: a test waits for it with `refreshArmed` before it moves the page's time.
+ * build with `catalogueRefreshMinutes: 1`). The schedule arms its first timer only once the
+ * start's catalogue request has ended, which on a loaded machine can be after a test has moved a
+ * stopped clock on: a test waits for it with `refreshArmed` before it moves the page's time.
  */
 export async function countRefreshTimers(page: Page): Promise<void> {
   await page.evaluate((period) => {
@@ -180,13 +192,48 @@ export interface DemoKiosk {
  * before the file's tests and stopped after them. Read the fields inside tests only.
  */
 export function startDemoKiosk(): DemoKiosk {
+  return startKiosk(startDemoBackend);
+}
+
+/** A test file's own backend, the built app pointed at it and one browser. */
+export interface TestKiosk {
+  readonly browser: Browser;
+  readonly appUrl: string;
+  readonly backend: TestBackend;
+  /** Closes `kiosk` after the test; the test fails where its page threw. */
+  track(kiosk: KioskPage): void;
+}
+
+/**
+ * For a test file: a test backend answering with `handler`, the built app pointed at it and one
+ * browser, started before the file's tests and stopped after them; the kiosks a test tracks are
+ * closed after it. Read the fields inside tests only.
+ */
+export function startTestKiosk(handler: Handler): TestKiosk {
+  return startKiosk(() => TestBackend.start(handler));
+}
+
+/** A backend started, the built app pointed at it and one browser, for the tests of one file. */
+function startKiosk<B extends { readonly origin: string; close(): Promise<void> }>(
+  startBackend: () => Promise<B>,
+): { readonly browser: Browser; readonly appUrl: string; readonly backend: B } & Pick<
+  TestKiosk,
+  'track'
+> {
   let browser: Browser | undefined;
-  let backend: Awaited<ReturnType<typeof startDemoBackend>> | undefined;
+  let backend: B | undefined;
   let app: Awaited<ReturnType<typeof serveApp>> | undefined;
+  const open: KioskPage[] = [];
   beforeAll(async () => {
-    backend = await startDemoBackend();
+    backend = await startBackend();
     app = await serveApp(inject('distDir'), backend.origin);
     browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const kiosk of open.splice(0)) {
+      expect(kiosk.errors).toEqual([]);
+      await kiosk.context.close();
+    }
   });
   afterAll(async () => {
     await browser?.close();
@@ -195,7 +242,7 @@ export function startDemoKiosk(): DemoKiosk {
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) {
-      throw new Error('the demo kiosk starts before the tests');
+      throw new Error('the kiosk starts before the tests');
     }
     return value;
   };
@@ -205,6 +252,12 @@ export function startDemoKiosk(): DemoKiosk {
     },
     get appUrl() {
       return started(app).url;
+    },
+    get backend() {
+      return started(backend);
+    },
+    track: (kiosk) => {
+      open.push(kiosk);
     },
   };
 }

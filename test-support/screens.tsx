@@ -4,7 +4,8 @@
  */
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
-import { Navigator, NavigatorView } from '../src/navigation';
+import { Navigator } from '../src/navigation';
+import { NavigatorView } from '../src/stackView';
 import { OrderPageMakerContext, type OrderPageMaker } from '../src/orderPageOptions';
 import { setServices, type Services } from '../src/platform';
 import type { ManagedConfiguration } from '../src/platform/managedConfiguration';

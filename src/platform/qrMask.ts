@@ -68,8 +68,8 @@ function writeFormat(modules: Uint8Array, size: number, mask: number): void {
  * blocks alike (3 each), 1:1:3:1:1 with four light modules before or after in an 11-module window
  * (40 each), and the dark share's distance from one half in whole steps of 5 % (10 each).
  *
- * It runs once a sale, too seldom for the engine to compile it: in the interpreter every call and
- * every pass costs, so it is two passes (rows, then columns) with no call inside a loop.
+ * It runs eight times a sale, too seldom to be optimised, so it is two passes (rows, then columns)
+ * that read the modules with a cast rather than through a call (see typedArrays.ts).
  */
 export function penalty(m: Uint8Array, size: number): number {
   let runs = 0;

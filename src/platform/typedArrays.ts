@@ -2,8 +2,13 @@
 
 /*
  * The compiler types every indexed read as possibly undefined. These say once that a read inside
- * the array is a number, so the loops carry no cast at each read. One function per element type
- * keeps each read site to one kind of array, which the engine compiles as a plain load.
+ * the array is a number, so the loops carry no cast at each read. Once the engine has optimised a
+ * loop, the call costs nothing: it is inlined to the load (qrMask's penalty over a version 40
+ * symbol, 3000 runs: 0.19 ms a run either way). Before that, in the interpreter, each call costs:
+ * the same pass run 8 times with only the interpreter took 5.7 ms a run through these against
+ * 4.1 ms with the read written out (Node 20, V8 flags --no-opt --no-sparkplug --no-maglev, the
+ * nearest to Chromium 83's engine before it optimises). Code that runs too seldom to be optimised
+ * and reads in its innermost loop writes the read out with a cast instead (qrMask.ts).
  */
 
 /** `bytes[at]`, for a whole number `at` in [0, bytes.length). */

@@ -1,26 +1,22 @@
-// The stack above the root: what only a pushed page or an alert needs, loaded after the first screen.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+// The stack drawn: every route in its layer, the routes above the root entering, focus and taps on the top one.
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
+  NavigatorContext,
   RouteLayer,
-  loadFailureShown,
+  useBrowserBack,
   useNavigator,
   useRoute,
   type AlertBoxProps,
+  type Navigator,
   type Route,
-  type UpperStack,
 } from './navigation';
-import styles from './upperStack.module.css';
+import { setInputRule } from './inputGate';
 import { TapSettle } from './tapSettle';
-
-/*
- * The binding screen is the root route and needs none of this: the first route above it comes
- * with a backend answer, a screen or the passcode dialog, each of which loads after the first
- * screen too. Until this part is in, the navigator draws only its root (navigation.tsx).
- */
+import styles from './stackView.module.css';
 
 /**
  * Marks a route's layer, from its mount until its entrance ends or it is covered, as the one
- * place its entrance runs (upperStack.module.css): a page shown again when the one above it
+ * place its entrance runs (stackView.module.css): a page shown again when the one above it
  * leaves does not enter a second time.
  */
 const ENTRANCE_ATTRIBUTE = 'data-entrance';
@@ -112,52 +108,39 @@ function useTapSettle(routes: readonly Route[]): void {
   }, [top]);
 }
 
-const FILTERED = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
-
 /**
- * One filter for every route, on the window ahead of the screens' own handlers: a click whose
- * pointer sequence the route under it does not take is dropped. Keyboard activation (a click
- * without a pointer, detail 0) is never held back, and what it opens was not opened by the tap
- * before it.
+ * The tap settle's decision, asked by the input gate of every event it gates: whether the route
+ * under it takes it. Only a click whose pointer sequence the route under it does not take is
+ * refused. Presses and releases of the primary pointer are noted for the clicks after them.
+ * Keyboard activation (a click without a pointer, detail 0) is never held back, and what it opens
+ * was not opened by the tap before it.
  */
-function useTapFilter(): void {
-  useEffect(() => {
-    const onInput = (event: Event): void => {
-      const now = performance.now();
-      const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
-      // An input that waited behind a long task (drawing the very page it lands on) is dated by
-      // the event; an engine whose event clock is another one is dated by its dispatch.
-      const mark = {
-        x,
-        y,
-        at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
-        receivedAt: now,
-      };
-      if (event.type === 'pointerdown' && isPrimary) {
-        settle.pointerDown(mark);
-        rescheduleTop?.();
-      } else if (event.type === 'pointerup' && isPrimary) {
-        settle.pointerUp(mark);
-        rescheduleTop?.();
-      } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
-        settle.keyPressed();
-      } else if (event.type === 'click' && event.target instanceof Element) {
-        const layer = event.target.closest('[data-route]');
-        if (layer && !settle.takes(layer, now)) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      }
-    };
-    for (const type of FILTERED) {
-      window.addEventListener(type, onInput, true);
+export function tapTaken(event: Event): boolean {
+  const now = performance.now();
+  const { clientX: x = 0, clientY: y = 0, isPrimary, detail } = event as PointerEvent;
+  // An input that waited behind a long task (drawing the very page it lands on) is dated by
+  // the event; an engine whose event clock is another one is dated by its dispatch.
+  const mark = {
+    x,
+    y,
+    at: event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now,
+    receivedAt: now,
+  };
+  if (event.type === 'pointerdown' && isPrimary) {
+    settle.pointerDown(mark);
+    rescheduleTop?.();
+  } else if (event.type === 'pointerup' && isPrimary) {
+    settle.pointerUp(mark);
+    rescheduleTop?.();
+  } else if (event.type === 'keydown' || (event.type === 'click' && detail === 0)) {
+    settle.keyPressed();
+  } else if (event.type === 'click' && event.target instanceof Element) {
+    const layer = event.target.closest('[data-route]');
+    if (layer && !settle.takes(layer, now)) {
+      return false;
     }
-    return () => {
-      for (const type of FILTERED) {
-        window.removeEventListener(type, onInput, true);
-      }
-    };
-  }, []);
+  }
+  return true;
 }
 
 /** The layer of a route above the root: it enters once, when it is first drawn. */
@@ -224,60 +207,47 @@ function focusWithoutScroll(element: HTMLElement): void {
 /**
  * Routes under the top one are out of reach on every engine, also where `inert` does not exist
  * (Chromium 83): focus that lands there is sent back to the top route, Tab goes round inside it,
- * and a key or a click aimed at a covered control is dropped before the app sees it. While an
- * alert is on top, whatever lies outside the stack (the receipt tray) counts as covered too.
+ * and a key or a click aimed at a covered control is dropped before the app sees it: the input
+ * gate's covered-route rule (inputGate.ts). While an alert is on top, whatever lies outside the
+ * stack (the receipt tray) counts as covered too.
  */
 function useCoveredRoutesOutOfReach(): void {
   useEffect(() => {
     // The layer drawn last is the top route's: read at each event, as the stack changes
     // (and focus moves into a new route) before this effect could follow.
     const top = (): HTMLElement | null => {
-      if (loadFailureShown()) {
-        return null;
-      }
       const layers = document.querySelectorAll<HTMLElement>('[data-route-id]');
       return layers[layers.length - 1] ?? null;
     };
-    const onFocusIn = (event: FocusEvent): void => {
-      const layer = top();
-      if (layer && isCovered(event.target, layer)) {
-        focusWithoutScroll(entryPoint(layer));
-      }
-    };
-    const onKeyDown = (event: KeyboardEvent): void => {
+    return setInputRule('coveredRoute', (event) => {
       const layer = top();
       if (!layer) {
-        return;
+        return false;
       }
-      if (isCovered(event.target, layer)) {
-        // Escape still reaches the window, where it closes the alert on top.
-        if (event.key !== 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
+      const covered = isCovered(event.target, layer);
+      if (event.type === 'focusin') {
+        if (covered) {
           focusWithoutScroll(entryPoint(layer));
         }
-        return;
+        return false;
       }
-      if (event.key === 'Tab' && layer.dataset.route === 'alert') {
-        keepTabInside(layer, event);
+      if (event.type === 'keydown') {
+        const key = (event as KeyboardEvent).key;
+        if (covered) {
+          // Escape still reaches the window, where it closes the alert on top.
+          if (key !== 'Escape') {
+            focusWithoutScroll(entryPoint(layer));
+            return true;
+          }
+          return false;
+        }
+        if (key === 'Tab' && layer.dataset.route === 'alert') {
+          keepTabInside(layer, event as KeyboardEvent);
+        }
+        return false;
       }
-    };
-    const onActivate = (event: Event): void => {
-      const layer = top();
-      if (layer && isCovered(event.target, layer)) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
-    };
-    const options = { capture: true };
-    window.addEventListener('focusin', onFocusIn, options);
-    window.addEventListener('keydown', onKeyDown, options);
-    window.addEventListener('click', onActivate, options);
-    return () => {
-      window.removeEventListener('focusin', onFocusIn, options);
-      window.removeEventListener('keydown', onKeyDown, options);
-      window.removeEventListener('click', onActivate, options);
-    };
+      return event.type === 'click' && covered;
+    });
   }, []);
 }
 
@@ -306,20 +276,21 @@ function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
  * Focus follows the stack. A route that comes on top for the first time takes focus (its field,
  * dialog or main region), and remembers the control that had it; when a route leaves, that
  * control gets focus back, if it is still on screen in the route now on top. The first screen
- * keeps the focus the page gives it: the root was on show, with nothing to give back, before
- * this part came, and what had focus then is where the first route above it was opened from.
+ * keeps the focus the page gives it: the root has nothing to give it back to.
  */
 function useFocusFollowsStack(routes: readonly Route[]): void {
   const root = routes[0]?.id;
-  const lastFocused = useRef<Element | null>(document.activeElement);
+  const lastFocused = useRef<Element | null>(null);
   const openers = useRef(new Map<number, Element | null>(root === undefined ? [] : [[root, null]]));
   const shownTop = useRef<number | undefined>(root);
   useEffect(() => {
-    const onFocusIn = (event: FocusEvent): void => {
-      lastFocused.current = event.target instanceof Element ? event.target : null;
-    };
-    window.addEventListener('focusin', onFocusIn, true);
-    return () => window.removeEventListener('focusin', onFocusIn, true);
+    // What the page focused before the app took it over (the prerendered field) counts too.
+    lastFocused.current = document.activeElement;
+    return setInputRule('focus', (event) => {
+      if (event.type === 'focusin') {
+        lastFocused.current = event.target instanceof Element ? event.target : null;
+      }
+    });
   }, []);
   useLayoutEffect(() => {
     const top = routes[routes.length - 1];
@@ -343,16 +314,7 @@ function useFocusFollowsStack(routes: readonly Route[]): void {
       return;
     }
     if (!cameBack) {
-      // Routes that come on show together (pushed before this part was in) count as opened one
-      // from the other, in their order, as they would have been one by one.
-      let previous = lastFocused.current;
-      for (const route of routes.slice(0, -1)) {
-        const below = known.has(route.id) ? null : layerOf(route.id);
-        if (below) {
-          known.set(route.id, previous && !below.contains(previous) ? previous : null);
-          previous = entryPoint(below);
-        }
-      }
+      const previous = lastFocused.current;
       known.set(top.id, previous && !layer.contains(previous) ? previous : null);
       focusWithoutScroll(entryPoint(layer));
       return;
@@ -386,7 +348,7 @@ function UpperRoutes({
   useFocusFollowsStack(routes);
   useCoveredRoutesOutOfReach();
   useTapSettle(routes);
-  useTapFilter();
+  useEffect(() => setInputRule('tapSettle', tapTaken), []);
   return routes.map(
     (route, index) =>
       index > 0 && (
@@ -404,7 +366,7 @@ function UpperRoutes({
  * The frame of every alert: a dimmed screen and a small box with the title on top. A tap on the
  * dimmed part closes it. Must be the content of an alert route; the stack gives it focus.
  */
-function AlertFrame({ title, message, children }: AlertBoxProps): ReactNode {
+export function AlertBox({ title, message, children }: AlertBoxProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const titleId = `alert-title-${route.id}`;
@@ -434,4 +396,40 @@ function AlertFrame({ title, message, children }: AlertBoxProps): ReactNode {
   );
 }
 
-export const upperStack: UpperStack = { Routes: UpperRoutes, AlertBox: AlertFrame };
+/** Whether an alert is the top route: what lies outside the stack is covered then. */
+export function useAlertOnTop(navigator: Navigator): boolean {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  return routes[routes.length - 1]?.kind === 'alert';
+}
+
+/**
+ * Draws the stack: every route stays mounted; pages covered by a later page are hidden. Focus,
+ * taps and keys go to the top route only.
+ */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useBrowserBack(navigator);
+  let lastPage = 0;
+  routes.forEach((route, index) => {
+    if (route.kind === 'page') {
+      lastPage = index;
+    }
+  });
+  const root = routes[0];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {root && (
+        <RouteLayer key={root.id} route={root} hidden={lastPage > 0} inert={routes.length > 1} />
+      )}
+      <UpperRoutes routes={routes} lastPage={lastPage} />
+    </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * Opens an alert above every screen present now. Returns at once; the promise completes when
+ * the alert is closed (a tap outside it, Back or Escape while it is on top).
+ */
+export function displayDialog(context: Navigator, title: string, message: string): Promise<void> {
+  return context.showAlert(<AlertBox title={title} message={message} />);
+}
