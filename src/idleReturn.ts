@@ -5,9 +5,15 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, Route } from './navigation';
 import { getSettings } from './settings';
+import { setInputRule } from './inputGate';
 
 /** What counts as someone at the terminal: a touch, a press, a key, a scroll of the strip. */
-const INPUT_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'wheel'] as const;
+const INPUT_EVENTS: ReadonlySet<string> = new Set([
+  'pointerdown',
+  'touchstart',
+  'keydown',
+  'wheel',
+]);
 
 interface Count {
   readonly ms: number;
@@ -57,26 +63,21 @@ class IdleCount {
     }
   }
 
-  private readonly _input = (): void => {
+  private readonly _input = (event: Event): void => {
     const count = this._count;
-    if (count) {
+    if (count && INPUT_EVENTS.has(event.type)) {
       this._stopTimer();
       this._arm(count);
     }
   };
 
-  /**
-   * Input is seen in the capture phase of the window, before any screen's handler can stop it: a
-   * tap the screens drop (on a route still entering, under an alert) is still someone there.
-   */
+  /** Input is noted by the input gate, after its drops: a dropped tap is still someone there. */
   private _listen(): void {
     if (this._listening) {
       return;
     }
     this._listening = true;
-    for (const type of INPUT_EVENTS) {
-      window.addEventListener(type, this._input, { capture: true, passive: true });
-    }
+    setInputRule('activity', this._input);
   }
 }
 

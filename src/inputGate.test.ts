@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setInputRule, type InputRules } from './inputGate';
 
-const SLOTS = ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus'] as const;
+const SLOTS = [
+  'loadFailure',
+  'coveredRoute',
+  'tapSettle',
+  'modality',
+  'focus',
+  'activity',
+] as const;
 
 let removals: (() => void)[] = [];
 afterEach(() => {
@@ -42,27 +49,27 @@ describe('the input gate', () => {
     {
       name: 'nothing drops it',
       answers: {},
-      asked: ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus'],
+      asked: ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus', 'activity'],
       dropped: false,
     },
     {
       // The tap settle still dates it, and the notes still see it.
       name: 'a covered route drops it',
       answers: { coveredRoute: true },
-      asked: ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus'],
+      asked: ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus', 'activity'],
       dropped: true,
     },
     {
       name: 'the tap settle drops it',
       answers: { tapSettle: false },
-      asked: ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus'],
+      asked: ['loadFailure', 'coveredRoute', 'tapSettle', 'modality', 'focus', 'activity'],
       dropped: true,
     },
     {
       // The notice stands for the page: the covered routes are not asked.
       name: 'the load failure notice is up',
       answers: { loadFailure: true },
-      asked: ['loadFailure', 'tapSettle', 'modality', 'focus'],
+      asked: ['loadFailure', 'tapSettle', 'modality', 'focus', 'activity'],
       dropped: false,
     },
   ])('asks its rules in their order when $name', ({ answers, asked, dropped }) => {
@@ -70,6 +77,14 @@ describe('the input gate', () => {
     const { reached, prevented } = click();
     expect(seen).toEqual(asked.map((slot) => `${slot}:click`));
     expect({ reached, prevented }).toEqual({ reached: !dropped, prevented: dropped });
+  });
+
+  it('gives a scroll of the wheel to the activity note alone, which cannot drop it', () => {
+    const seen = recordingRules({ coveredRoute: true, tapSettle: false });
+    const event = new WheelEvent('wheel', { bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    expect(seen).toEqual(['activity:wheel']);
+    expect(event.defaultPrevented).toBe(false);
   });
 
   it('asks a rule no more once it is taken out, and not one that replaced it in its slot', () => {

@@ -16,10 +16,16 @@
  * 4. tap settle (stackView.tsx): a tap on a route that has not settled, or the second tap of the
  *    double tap that opened it, is dropped. It is asked of every press and key, also of those
  *    dropped before it, since it dates the presses it judges the next click by.
- * 5. modality and focus (main.tsx, stackView.tsx): they only note what the customer used and
- *    where focus went, last, so that no drop before them hides it.
+ * 5. modality, focus and activity (main.tsx, stackView.tsx, idleReturn.ts): they only note what
+ *    the customer used, where focus went and that someone is there, last, so that no drop before
+ *    them hides it: a tap dropped on a route still entering is still someone at the terminal.
  *
- * A dropped event has its default action prevented and goes no further than the window.
+ * A dropped event has its default action prevented and goes no further than the window. A scroll
+ * of the mouse wheel is only noted (activity): nothing drops a scroll, and its listener stays
+ * passive so that scrolling never waits for the page.
+ *
+ * The keys of the back action (Escape, and Enter or Space on an alert) stay with the browser's
+ * Back in navigation.tsx, in the bubble phase: a screen's own use of those keys comes first.
  */
 
 /** What the slots are given: every event of these types, on the window, in the capture phase. */
@@ -44,7 +50,12 @@ export interface InputRules {
   readonly modality: (event: Event) => void;
   /** Notes where focus went. */
   readonly focus: (event: Event) => void;
+  /** Notes that someone touched, pressed a key or scrolled. */
+  readonly activity: (event: Event) => void;
 }
+
+/** What the activity slot alone is given, on a passive listener. */
+const NOTED_EVENTS = ['wheel'] as const;
 
 const rules: { -readonly [R in keyof InputRules]?: InputRules[R] } = {};
 let listening = false;
@@ -61,6 +72,11 @@ function gate(event: Event): void {
   }
   rules.modality?.(event);
   rules.focus?.(event);
+  rules.activity?.(event);
+}
+
+function note(event: Event): void {
+  rules.activity?.(event);
 }
 
 /**
@@ -76,6 +92,9 @@ export function setInputRule<R extends keyof InputRules>(
     listening = true;
     for (const type of GATED_EVENTS) {
       window.addEventListener(type, gate, true);
+    }
+    for (const type of NOTED_EVENTS) {
+      window.addEventListener(type, note, { capture: true, passive: true });
     }
   }
   return () => {
