@@ -11,7 +11,7 @@ import { createFullscreenPinning, type ScreenPinning } from './platform/screenPi
 import { openStore } from './platform/preferences';
 import type { Services } from './platform';
 import { createHttp } from './platform/http';
-import type { Printer } from './platform/printer';
+import { createPrinter, type Printer } from './platform/printer';
 import { createManagedConfiguration } from './platform/managedConfiguration';
 
 /** The printed receipts come with the first sale: the tray loads once the app runs. */
@@ -48,17 +48,18 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 
 /**
  * The device services for the platform the app runs on. The HTTP client comes with the app (the
- * wire forms know its failures, and a bound start asks for its catalogue at once); the printer
- * with the first receipt; the wake lock and the orientation lock (one chunk) once the page has
+ * wire forms know its failures, and a bound start asks for its catalogue at once); the printer's
+ * adapter at the first receipt; the wake lock and the orientation lock (one chunk) once the page has
  * loaded; the token store's backing when the store opens; the terminal's screen pinning at its
  * first use. Fullscreen, the browser's pinning, is there at once: it must be asked for in the
  * press itself, before anything is awaited.
  */
 export function deviceServices(native: boolean = isNativeRuntime()): Services {
-  const printer = deferred(
-    () => import('./platform/printer'),
-    ({ createPrinter }) => createPrinter(native, sunmiPlugin),
-  );
+  // Its module comes with the app (the receipt's steps need it); the adapter is made at the first
+  // receipt, and the terminal's plugin loads then.
+  let madePrinter: Printer | undefined;
+  const printer = (): Promise<Printer> =>
+    Promise.resolve((madePrinter ??= createPrinter(native, sunmiPlugin)));
   const screenLocks = deferred(
     () => import('./platform/screenLocks'),
     ({ createOrientation, createWakeLock }) => ({
