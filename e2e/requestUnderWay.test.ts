@@ -100,17 +100,16 @@ interface Box {
 
 /**
  * Where the element that `selector` finds in the route on top is, once that route takes taps and
- * its entrance is over. Found by the page itself: Chromium 83 cannot run the test library's
- * visibility checks. The entrance is awaited on its own: it runs on real time, while the taps'
- * hold runs on the page's stopped clock, which the test moves on faster.
+ * looks as it does at rest. Found by the page itself: Chromium 83 cannot run the test library's
+ * visibility checks. The look is awaited on its own: the entrance runs on real time, while the
+ * taps' hold runs on the page's stopped clock, which the test moves on faster.
  */
 async function placeOnTop(page: Page, selector: string): Promise<Box> {
   const handle = await page.waitForFunction((selector) => {
     const routes = document.querySelectorAll('[data-route]:not([hidden])');
     const top = routes[routes.length - 1];
-    const entered =
-      top !== undefined &&
-      (!top.hasAttribute('data-entrance') || getComputedStyle(top).animationName === 'none');
+    const style = top && getComputedStyle(top);
+    const entered = style !== undefined && style.opacity === '1' && style.transform === 'none';
     const rect = top?.querySelector(selector)?.getBoundingClientRect();
     return rect && rect.width > 0 && entered && document.querySelector('[data-entering]') === null
       ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
