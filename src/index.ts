@@ -61,6 +61,12 @@ function start({ main, deviceServices, loadAppEvents, loadServiceWorker }: App):
   performance.mark(APP_START_MARK);
   trackInputModality();
   setServices(deviceServices());
+  // The store opens before the first screen is drawn: its backing's chunk and the database come
+  // in while React draws, and the catalogue (or a SAVE held until the store is read) waits on
+  // the token. Its failure is the first screen's to handle.
+  services()
+    .preferences()
+    .catch(() => undefined);
   afterLoad(() => services().wakeLock.keepScreenOn());
   // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
   afterLoad(() => {
