@@ -123,6 +123,35 @@ async function tapOnTop(page: Page, selector: string): Promise<void> {
   await page.mouse.click(x + width / 2, y + height / 2);
 }
 
+/**
+ * Waits until the route on top is the screen called `name` and its entrance is over. The entrance
+ * runs on real time and its end is what the taps' hold waits for; the hold's own timers run on
+ * the stopped clock, so a test moves the clock on only after this, or they never fall due. An end
+ * the page never hears (an entrance cut short) is waited for a few seconds only: the hold has a
+ * limit of its own for it, which the clock then passes.
+ */
+async function onTopEntered(page: Page, name: string): Promise<void> {
+  const onTop = (name: string): boolean => {
+    const routes = document.querySelectorAll('[data-route]:not([hidden])');
+    return routes[routes.length - 1]?.querySelector(`main[aria-label="${name}"]`) != null;
+  };
+  await page.waitForFunction(onTop, name);
+  await page
+    .waitForFunction(
+      () => {
+        const routes = document.querySelectorAll('[data-route]:not([hidden])');
+        const top = routes[routes.length - 1];
+        return (
+          top !== undefined &&
+          (!top.hasAttribute('data-entrance') || getComputedStyle(top).animationName === 'none')
+        );
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
 /** Waits until `selector` finds something in the page, seen or not. */
 async function present(page: Page, selector: string): Promise<void> {
   await page.waitForFunction((selector) => document.querySelector(selector) !== null, selector);
@@ -269,9 +298,10 @@ async function scenario(run: Run): Promise<void> {
     await tapOnTop(page, 'input[placeholder="Enter device ID"]');
     await page.keyboard.type('KIOSK-1');
     await tapOnTop(page, SAVE);
-    await present(page, 'main[aria-label="Order page"]');
+    await onTopEntered(page, 'Order page');
     await after(page, 2_000);
     await tapOnTop(page, '[data-card="0"]');
+    await onTopEntered(page, 'Checkout page');
     await after(page, 2_000);
 
     // "Checkout": an answer within the moment shows nothing new, then or later.
