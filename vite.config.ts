@@ -104,9 +104,9 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.KIOSK_OUT_DIR ?? 'dist',
       sourcemap: false,
       target: webViewTarget,
-      // A lazy chunk's own imports are found by the browser when the chunk arrives; the lists of
-      // them that preloading needs would ship in the first screen.
-      modulePreload: { resolveDependencies: () => [] },
+      // A lazy chunk's own scripts are fetched beside it, not once it has arrived: the app's
+      // chunk imports the build's shared helpers, a chain on every start otherwise.
+      modulePreload: { polyfill: false },
       // Fields set by plain assignment: the floor's lowering otherwise ships a define-property
       // helper in the first screen, and no class here has a setter a field would shadow.
       rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },

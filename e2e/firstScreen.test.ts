@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { TOKEN_PATH } from '../demo/backend';
 import { bind, startDemoKiosk, topRoute } from '../test-support/driver';
 
 const demo = startDemoKiosk();
@@ -91,40 +92,83 @@ describe('first screen', () => {
     await context.close();
   });
 
-  it.each([
-    ['SAVE is tapped', (page: Page) => page.getByRole('button', { name: 'SAVE' }).click()],
-    ['Enter is pressed', (page: Page) => page.keyboard.press('Enter')],
-  ])('binds with what was typed when %s before the app has taken over', async (_name, submit) => {
-    const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    // The app's chunk is held back, as a slow network or a slow terminal would.
+  /** Holds back the app's chunk, as a slow network or a slow terminal would; gives its release. */
+  async function holdAppChunk(page: Page): Promise<() => void> {
     let arrive: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (arrive = resolve));
     await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
       await held;
       await route.continue();
     });
+    return arrive;
+  }
+
+  /** The token requests the page sends, as they leave. */
+  function tokenRequests(page: Page): string[] {
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === TOKEN_PATH) {
+        sent.push(request.postData() ?? '');
+      }
+    });
+    return sent;
+  }
+
+  it.each([
+    ['SAVE is tapped', (page: Page) => page.getByRole('button', { name: 'SAVE' }).click()],
+    ['Enter is pressed', (page: Page) => page.keyboard.press('Enter')],
+  ])('binds with what was typed when %s before the app has taken over', async (_name, submit) => {
+    const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const arrive = await holdAppChunk(page);
+    const sent = tokenRequests(page);
     await page.goto(demo.appUrl, { waitUntil: 'commit' });
     const field = page.getByPlaceholder('Enter device ID');
     await field.pressSequentially('DEMO-001');
     await submit(page);
-    // The app is not running yet: its receipt tray is not drawn and no request has left.
+    // The store holds no token: the SAVE goes out at once, while the app is not running yet (its
+    // receipt tray is not drawn).
+    await expect.poll(() => sent).toEqual(['device_clientid=DEMO-001']);
     expect(await page.getByRole('button', { name: 'Printed receipts' }).count()).toBe(0);
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').length)).toBe(
-      await page.evaluate(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.name.startsWith(location.origin)).length,
-      ),
-    );
     arrive();
     await topRoute(page).getByRole('main', { name: 'Order page' }).waitFor();
-    // Bound once: one "Success" alert, beneath the order page it pushed.
+    // Bound once: one "Success" alert, beneath the order page it pushed; the app took the answer
+    // of the request already out and sent none of its own.
     const alerts = page.locator('[data-route="alert"]');
     expect(await alerts.allTextContents()).toEqual([
       expect.stringContaining('Token mapping success'),
     ]);
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
+  it('sends nothing for a SAVE on the first screen of a terminal that is bound already', async () => {
+    // The offline copy would hand the page the app's chunk past the hold.
+    const context = await demo.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(demo.appUrl);
+    await bind(page, 'DEMO-001');
+    await topRoute(page).locator('[data-card]').first().waitFor();
+    const arrive = await holdAppChunk(page);
+    const sent = tokenRequests(page);
+    await page.goto(demo.appUrl, { waitUntil: 'commit' });
+    await page.getByPlaceholder('Enter device ID').pressSequentially('DEMO-002');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    // The store's answer is in before the app is: the cards' request has gone out already.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes('/list')),
+        ),
+      )
+      .toBe(true);
+    arrive();
+    await topRoute(page).locator('[data-card]').first().waitFor();
+    expect(await page.locator('[data-route="alert"]').count()).toBe(0);
+    expect(sent).toEqual([]);
     await context.close();
   });
 

@@ -45,14 +45,84 @@ export function createBackendClient(http: Services['http'], token: TokenSource):
   };
 }
 
-const clients = new WeakMap<Services, { client: BackendClient; token: TokenSource }>();
+/**
+ * Requests a start sends before the app's screens are in (index.ts): a bound terminal's catalogue,
+ * and the token for a SAVE pressed on the prerendered binding screen. Each kind goes out ahead at
+ * most once per run, and only before the screens have made one of their own; the screens' first
+ * request of that kind takes its answer instead of sending again (the token's only for the same
+ * device ID).
+ */
+export interface EarlyRequests {
+  catalogue(): void;
+  /**
+   * The answer to the catalogue request sent ahead, once it is in and until the screens take it:
+   * a bound start's first frame can show the cards it brings.
+   */
+  catalogueIn(): Outcome<Product> | undefined;
+  token(deviceId: string): void;
+}
 
-function made(): { client: BackendClient; token: TokenSource } {
+/** One kind of request that may go out ahead of its first caller. */
+function sentAhead<A extends readonly string[], R>(
+  send: (...args: A) => Promise<R>,
+): {
+  ahead: (...args: A) => void;
+  answered: () => R | undefined;
+  call: (...args: A) => Promise<R>;
+} {
+  let early: { args: A; answer: Promise<R>; value?: R } | 'none' | 'taken' = 'none';
+  return {
+    ahead: (...args) => {
+      if (early === 'none') {
+        const sent: { args: A; answer: Promise<R>; value?: R } = { args, answer: send(...args) };
+        // Its failure is reported by the caller that takes it, not again here while it waits.
+        sent.answer.then(
+          (value) => (sent.value = value),
+          () => undefined,
+        );
+        early = sent;
+      }
+    },
+    answered: () => (typeof early === 'object' ? early.value : undefined),
+    call: (...args) => {
+      const sent = early;
+      early = 'taken';
+      return typeof sent === 'object' && sent.args.every((arg, k) => arg === args[k])
+        ? sent.answer
+        : send(...args);
+    },
+  };
+}
+
+interface Made {
+  client: BackendClient;
+  token: TokenSource;
+  early: EarlyRequests;
+}
+
+const clients = new WeakMap<Services, Made>();
+
+function made(): Made {
   const current = services();
   let found = clients.get(current);
   if (!found) {
     const token = storedToken(current.preferences);
-    found = { client: createBackendClient(current.http, token), token };
+    const plain = createBackendClient(current.http, token);
+    const catalogue = sentAhead(() => plain.requestCatalogue());
+    const tokenFor = sentAhead((deviceId: string) => plain.requestToken(deviceId));
+    found = {
+      client: {
+        requestToken: tokenFor.call,
+        requestCatalogue: catalogue.call,
+        requestPaymentOrder: () => plain.requestPaymentOrder(),
+      },
+      token,
+      early: {
+        catalogue: catalogue.ahead,
+        catalogueIn: catalogue.answered,
+        token: tokenFor.ahead,
+      },
+    };
     clients.set(current, found);
   }
   return found;
@@ -66,4 +136,9 @@ export function backend(): BackendClient {
 /** The run's token source, the one its backend client reads. */
 export function tokens(): TokenSource {
   return made().token;
+}
+
+/** The requests the run's start may send ahead of its screens, through the run's client. */
+export function earlyRequests(): EarlyRequests {
+  return made().early;
 }

@@ -9,7 +9,7 @@ import type { Product } from './productModel';
 import type { CatalogueLoad } from './OrderPage';
 import { CatalogueUpdates, LOADED, REFUSED, type CatalogueAttempt } from './catalogueUpdates';
 import { Listeners } from './listeners';
-import { backend } from './backendClient';
+import { backend, earlyRequests } from './backendClient';
 import { getSettings } from './settings';
 import { displayDialog } from './stackView';
 import { lastInputAt } from './inputModality';
@@ -34,6 +34,17 @@ export class CatalogueStore {
   }
 
   readonly subscribe = this._changes.subscribe;
+
+  /**
+   * Shows the catalogue of a bound start's request sent ahead (index.ts), if its answer is
+   * already in, before the first load takes that answer: the first frame has the cards.
+   */
+  showEarly(): void {
+    const answer = earlyRequests().catalogueIn();
+    if (answer?.ok) {
+      this.product = answer.value;
+    }
+  }
 
   readonly snapshot = (): Product | undefined => this.product;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdEarlyInput, type TakeOver } from './earlyInput';
+import { firstSaveOf, holdEarlyInput, type EarlyStep, type TakeOver } from './earlyInput';
 
 /** The prerendered binding screen's controls, plus one unnamed button and one outside it. */
 function screenMarkup(): { root: HTMLElement; field: HTMLInputElement; seen: string[] } {
@@ -88,5 +88,24 @@ describe('early input on the prerendered screen', () => {
     (root.querySelector('[name="save"]') as HTMLElement).click();
     expect(takeOver()).toEqual([]);
     expect(seen).toEqual(['input:deviceId', 'click:save']);
+  });
+});
+
+describe('the device ID a SAVE done early sends', () => {
+  const typed = (value: string): EarlyStep => ({ field: 'deviceId', value });
+  const save: EarlyStep = { button: 'save' };
+  const enter: EarlyStep = { field: 'deviceId', key: 'Enter' };
+  it.each<[string, EarlyStep[], string | undefined]>([
+    ['nothing done', [], undefined],
+    ['typing only', [typed('D'), typed('DEMO')], undefined],
+    ['SAVE after typing', [typed('D'), typed('DEMO-001'), save], 'DEMO-001'],
+    ['Enter after typing', [typed('DEMO-001'), enter], 'DEMO-001'],
+    ['the first of two SAVEs', [typed('A'), save, typed('B'), save], 'A'],
+    ['text emptied before SAVE', [typed('A'), typed(''), save], ''],
+    // The app would send what the field shows once it has taken over: not known yet.
+    ['SAVE before any typing', [save, typed('LATE')], undefined],
+    ['Kiosk Mode pressed', [typed('A'), { button: 'kioskMode' }], undefined],
+  ])('%s', (_name, steps, deviceId) => {
+    expect(firstSaveOf(steps)).toBe(deviceId);
   });
 });

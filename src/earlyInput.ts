@@ -85,9 +85,12 @@ export type TakeOver = () => readonly EarlyStep[];
  * field it takes over to its own value, and a tap made before React listens is lost. The app
  * does it all again when it takes over. Only the fields and buttons of `EARLY_CONTROLS` inside
  * `root` are watched; the browser's own handling of them (the text in the field, focus) goes on
- * as usual.
+ * as usual. `onHeld` hears of each step as it is held.
  */
-export function holdEarlyInput(root: Element): TakeOver {
+export function holdEarlyInput(
+  root: Element,
+  onHeld: (step: EarlyStep) => void = () => undefined,
+): TakeOver {
   let steps: EarlyStep[] = [];
   const named = <E extends Element>(event: Event, kind: new () => E): E | undefined => {
     const target = event.target;
@@ -98,6 +101,7 @@ export function holdEarlyInput(root: Element): TakeOver {
     if (step) {
       steps.push(step);
       event.stopPropagation();
+      onHeld(step);
     }
   };
   const onInput = (event: Event): void => {
@@ -129,4 +133,25 @@ export function holdEarlyInput(root: Element): TakeOver {
     steps = [];
     return done;
   };
+}
+
+/**
+ * The device ID that the first SAVE among `steps` (the button, or Enter in the field) sends when
+ * the app does them again (main.tsx): the text typed last before it. Undefined while there is no
+ * SAVE, or nothing was typed before it: then the app sends what the field shows once it has taken
+ * over, which may be typed after.
+ */
+export function firstSaveOf(steps: readonly EarlyStep[]): string | undefined {
+  let typed: string | undefined;
+  for (const step of steps) {
+    if ('value' in step && step.field === ('deviceId' satisfies EarlyField)) {
+      typed = step.value;
+    } else if (
+      ('button' in step && step.button === ('save' satisfies EarlyButton)) ||
+      ('key' in step && step.field === ('deviceId' satisfies EarlyField))
+    ) {
+      return typed;
+    }
+  }
+  return undefined;
 }

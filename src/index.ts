@@ -1,10 +1,12 @@
-import { holdEarlyInput, type EarlyStep, type TakeOver } from './earlyInput';
+import { firstSaveOf, holdEarlyInput, type EarlyStep, type TakeOver } from './earlyInput';
 import { deferred, pageLoadFailure } from './loadRule';
 import { afterLoad, afterPaint } from './afterPaint';
 import { services, setServices } from './platform';
 import { isNativeRuntime } from './platform/capacitor';
 import { trackInputModality } from './inputModality';
-import { APP_START_MARK } from './appStart';
+import { APP_START_MARK, logStoreRead } from './appStart';
+import { deviceServices, loadAppEvents, loadServiceWorker } from './loader';
+import { earlyRequests, tokens } from './backendClient';
 import type { Navigator } from './navigation';
 
 /** Where what was held waits when the app's chunk did not arrive and the page is loaded again. */
@@ -26,15 +28,50 @@ function carriedInput(): EarlyStep[] {
 }
 
 /**
+ * The device services, and the token store read, from the page's first script on: neither waits
+ * for the app's chunk. A store that cannot be read counts as holding no token, as the app counts
+ * it (its binding screen stays and what was done there runs).
+ */
+setServices(deviceServices());
+const stored = tokens()
+  .read()
+  .catch(() => null);
+const bound = stored.then((token) => token !== null);
+
+/**
  * The page already holds the prerendered first screen. The app is fetched and run, and takes the
  * screen over, once that screen has been painted: fetched beside the page it would compete with
  * the screen's stylesheet and logo, and running it is a long task on a slow terminal. Until it
  * has taken over, what is typed and tapped there is held for it, across a reload as well. A page
- * that gets no frames (a hidden tab) starts anyway.
+ * that gets no frames (a hidden tab) starts anyway. Nor is it fetched before the store has been
+ * read; a bound terminal then does not wait for the paint of a binding screen it will not show:
+ * its catalogue is asked for and the app fetched at once.
  */
 let carried = carriedInput();
-const hold = holdEarlyInput(document.getElementById('root') ?? document.body);
+/** What was done on the first screen, carried and held, until the app took over. */
+const seen: EarlyStep[] = [...carried];
+let takenOver = false;
+/**
+ * A SAVE done there goes out at once on a terminal found unbound, before the app has run; the
+ * app, doing the SAVE again, takes its answer. Once the app holds the steps, it sends them itself.
+ */
+const saveAhead = (): void => {
+  const deviceId = firstSaveOf(seen);
+  if (deviceId !== undefined) {
+    void bound.then((isBound) => {
+      if (!isBound && !takenOver) {
+        earlyRequests().token(deviceId);
+      }
+    });
+  }
+};
+const hold = holdEarlyInput(document.getElementById('root') ?? document.body, (step) => {
+  seen.push(step);
+  saveAhead();
+});
+saveAhead();
 const takeOver: TakeOver = () => {
+  takenOver = true;
   const steps = [...carried, ...hold()];
   carried = [];
   return steps;
@@ -50,33 +87,26 @@ const loadApp = deferred(() => import('./main'), undefined, {
   },
 });
 
-/** What the start takes from the app's chunk: the app, and the loader's parts it starts with. */
+/** What the start takes from the app's chunk. */
 type App = typeof import('./main');
 
 /**
  * The start, once the app's chunk is in: the input gate's modality rule, the device services,
  * then the app over the first screen; what the first screen does not need waits for the load.
  */
-function start({ main, deviceServices, loadAppEvents, loadServiceWorker }: App): void {
+function start({ main }: App, storedToken: string | undefined): void {
   performance.mark(APP_START_MARK);
   trackInputModality();
-  setServices(deviceServices());
-  // The store opens before the first screen is drawn: its backing's chunk and the database come
-  // in while React draws, and the catalogue (or a SAVE held until the store is read) waits on
-  // the token. Its failure is the first screen's to handle.
-  services()
-    .preferences()
-    .catch(() => undefined);
   afterLoad(() => services().wakeLock.keepScreenOn());
   // The offline copy for browser kiosks is set up once the page has loaded, off the first screen.
   afterLoad(() => {
     void loadServiceWorker().then(({ registerServiceWorker }) => registerServiceWorker());
   });
-  bindHardwareBack(main(takeOver), loadAppEvents);
+  bindHardwareBack(main(takeOver, storedToken));
 }
 
 /** Android's back button goes to the navigator, like the browser's Back. */
-function bindHardwareBack(navigator: Navigator, loadAppEvents: App['loadAppEvents']): void {
+function bindHardwareBack(navigator: Navigator): void {
   if (!isNativeRuntime()) {
     return;
   }
@@ -87,6 +117,25 @@ function bindHardwareBack(navigator: Navigator, loadAppEvents: App['loadAppEvent
   );
 }
 
-afterPaint(() => {
-  void loadApp().then(start);
+/**
+ * The app's chunk waits for the store's answer too: run beside it, it would hold up each of the
+ * read's steps for as long as it runs. A store that has not answered this long after the paint
+ * no longer holds the app up; the app waits for it itself.
+ */
+const STORE_WAIT_MS = 1000;
+const painted = new Promise<void>((resolve) => afterPaint(resolve));
+const storeAnswer = Promise.race([
+  stored,
+  painted.then(
+    () => new Promise<null>((resolve) => setTimeout(() => resolve(null), STORE_WAIT_MS)),
+  ),
+]);
+void storeAnswer.then(async (token) => {
+  if (token !== null) {
+    logStoreRead(token);
+    earlyRequests().catalogue();
+  } else {
+    await painted;
+  }
+  start(await loadApp(), token ?? undefined);
 });

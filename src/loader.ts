@@ -1,9 +1,9 @@
 /**
- * What the app loads after it runs: every deferred import is here, loaded by the one rule
- * (loadRule.ts). The app itself, with its screens and the wire forms, comes in one chunk once the
- * first screen is painted (index.ts): a bound terminal needs its cards at once. What comes later
- * still is the receipt tray, the offline copy, the plugins and the device services' adapters,
- * put together here, which import nothing late themselves.
+ * The device services, which the page's first script sets up (index.ts), and what they and the
+ * start load later, by the one rule (loadRule.ts): the offline copy, the plugins and the
+ * services' adapters, which import nothing late themselves. The app's screens come in one chunk
+ * once the first screen is painted, or at once on a bound terminal; the receipt tray, the one
+ * part the screens load late, is asked for by the app's chunk itself (main.tsx).
  */
 import { deferred } from './loadRule';
 import { isNativeRuntime, type NativePlugins } from './platform/capacitor';
@@ -13,9 +13,6 @@ import type { Services } from './platform';
 import { createHttp } from './platform/http';
 import { createPrinter, type Printer } from './platform/printer';
 import { createManagedConfiguration } from './platform/managedConfiguration';
-
-/** The printed receipts come with the first sale: the tray loads once the app runs. */
-export const loadReceiptTray = deferred(() => import('./ReceiptTray'));
 
 /** The offline copy is registered once the page has loaded, off the first screen. */
 export const loadServiceWorker = deferred(() => import('./serviceWorker'));

@@ -20,7 +20,7 @@ import type { PreferenceStore } from './platform/preferences';
 import type { Outcome } from './backend';
 import { getSettings } from './settings';
 import { OrderPageMakerContext, orderPageOptions, type OrderPageMaker } from './orderPageOptions';
-import { loadReceiptTray } from './loader';
+import { deferred } from './loadRule';
 import { OrderPage } from './OrderPage';
 import { backend, tokens } from './backendClient';
 import { catalogueStore, type CatalogueStore } from './catalogueStore';
@@ -35,14 +35,19 @@ import {
   type TakeOver,
 } from './earlyInput';
 import { afterLoad } from './afterPaint';
+import { logStoreRead } from './appStart';
 import { BindingScreen } from './BindingScreen';
 import { followManaged, readManagedAtStart } from './zeroTouch';
 import styles from './main.module.css';
 
 export { displayDialog };
-// The start (index.ts) takes these with the app, so the first screen's script carries none.
-export { deviceServices, loadAppEvents, loadServiceWorker } from './loader';
 
+/**
+ * The printed receipts come with the first sale: the tray loads once the app runs. Asked for from
+ * here, so that the build knows the app's chunk is in before it and leaves what the two share
+ * (React) in the app's chunk rather than in a third one each must wait for.
+ */
+const loadReceiptTray = deferred(() => import('./ReceiptTray'));
 const ReceiptTray = lazy(() => loadReceiptTray().then((tray) => ({ default: tray.ReceiptTray })));
 
 const APP_TITLE = 'Kestrova Kiosk';
@@ -72,11 +77,16 @@ export class _MainState extends State {
   /** What is done on the binding screen until the store has been read (earlyInput.ts). */
   private readonly _early = new EarlyQueue();
 
-  constructor(context: Navigator) {
+  /** `storedToken`: what the start already read from the store, drawn at once; read again here. */
+  constructor(context: Navigator, storedToken?: string) {
     super();
     this._context = context;
+    this.token = storedToken;
     this._prefs = services().preferences();
     this.catalogue = catalogueStore(context);
+    if (storedToken !== undefined) {
+      this.catalogue.showEarly();
+    }
   }
 
   /** The terminal's catalogue, as its store last loaded it. */
@@ -106,10 +116,13 @@ export class _MainState extends State {
       this._endWaiting(true);
       throw error;
     }
+    const saidAtStart = this.token !== undefined;
     this.setState(() => {
       this.token = stored ?? undefined;
-      // eslint-disable-next-line no-console
-      console.log(this.token === undefined ? 'No stored token found' : 'Stored token found');
+      // A start that found the token has said so, before its catalogue request went out.
+      if (!saidAtStart) {
+        logStoreRead(this.token);
+      }
     });
     this._endWaiting(this.token === undefined);
     followManaged(config, await managed, {
@@ -285,9 +298,15 @@ function reportPinningFailure(error: unknown): void {
  * The root screen: the order page once a token is known, the binding screen before. Taking over
  * the prerendered screen, it does again what was done there while the app was still loading.
  */
-export function Main({ takeOver }: { takeOver?: TakeOver }): ReactNode {
+export function Main({
+  takeOver,
+  storedToken,
+}: {
+  takeOver?: TakeOver;
+  storedToken?: string;
+}): ReactNode {
   const navigator = useNavigator();
-  const state = useStateObject(() => new _MainState(navigator));
+  const state = useStateObject(() => new _MainState(navigator, storedToken));
   // Before the first paint of the app's own frame, so the field never flashes empty.
   useLayoutEffect(() => {
     if (takeOver) {
@@ -354,23 +373,25 @@ export function MyApp({ navigator }: { navigator: Navigator }): ReactNode {
 /**
  * Draws the app over the page's prerendered first screen (into an empty root where there is
  * none) and gives its navigator; `takeOver` ends the hold on that screen's early input. The
- * device services are set before (index.ts).
+ * device services are set before (index.ts). `storedToken` is the token the start has already
+ * read, if any: the order page then replaces the prerendered binding screen at once, rather
+ * than the app taking that screen over only to leave it.
  */
-export function main(takeOver?: TakeOver): Navigator {
+export function main(takeOver?: TakeOver, storedToken?: string): Navigator {
   const host = document.getElementById('root');
   if (!host) {
     throw new Error('no #root element in the page');
   }
-  const navigator = new Navigator(<Main takeOver={takeOver} />);
+  const navigator = new Navigator(<Main takeOver={takeOver} storedToken={storedToken} />);
   const app = (
     <StrictMode>
       <MyApp navigator={navigator} />
     </StrictMode>
   );
-  // The build puts the binding screen's markup into the page; the app takes it over in place.
-  if (host.firstChild) {
+  if (host.firstChild && storedToken === undefined) {
     hydrateRoot(host, app);
   } else {
+    host.textContent = '';
     createRoot(host).render(app);
   }
   return navigator;
