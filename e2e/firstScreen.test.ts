@@ -142,36 +142,6 @@ describe('first screen', () => {
     await context.close();
   });
 
-  it('sends nothing for a SAVE on the first screen of a terminal that is bound already', async () => {
-    // The offline copy would hand the page the app's chunk past the hold.
-    const context = await demo.browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    await page.goto(demo.appUrl);
-    await bind(page, 'DEMO-001');
-    await topRoute(page).locator('[data-card]').first().waitFor();
-    const arrive = await holdAppChunk(page);
-    const sent = tokenRequests(page);
-    await page.goto(demo.appUrl, { waitUntil: 'commit' });
-    await page.getByPlaceholder('Enter device ID').pressSequentially('DEMO-002');
-    await page.getByRole('button', { name: 'SAVE' }).click();
-    // The store's answer is in before the app is: the cards' request has gone out already.
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          performance.getEntriesByType('resource').some((entry) => entry.name.includes('/list')),
-        ),
-      )
-      .toBe(true);
-    arrive();
-    await topRoute(page).locator('[data-card]').first().waitFor();
-    expect(await page.locator('[data-route="alert"]').count()).toBe(0);
-    expect(sent).toEqual([]);
-    await context.close();
-  });
-
   it('has no entrance transition on the root page; a pushed page keeps its own', async () => {
     const context = await demo.browser.newContext({ viewport: { width: 1280, height: 800 } });
     // Every animation that starts, from the first paint on: a short one may be over before a

@@ -590,13 +590,14 @@ describe('held input on a bound terminal', () => {
           await held;
           await route.continue();
         });
+        const sent = backend.requests.length;
         await page.reload({ waitUntil: 'commit' });
         await page.getByRole('button', { name }).click();
-        const sent = backend.requests.length;
         arrive();
         await onTop(page, 'Order page');
         await placeOnTop(page, '[data-card="0"]');
         await pause(SETTLED_MS);
+        // The one catalogue request, which the start may send before the app has run.
         expect(backend.requests.slice(sent)).toEqual(['GET /api/v2/device/product/list']);
         expect(await page.evaluate(() => document.fullscreenElement === null)).toBe(true);
         expect(await page.locator('[data-route="alert"]').count()).toBe(0);
