@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useNavigator, useRoute, type Navigator, type Route } from './navigation';
@@ -9,7 +16,8 @@ import { services } from './platform';
 import type { PreferenceStore } from './platform/preferences';
 import type { Alert } from './backend';
 import { backend } from './backendClient';
-import { issueReceipt } from './receipt';
+import { issueReceipt, warmReceiptImage } from './receipt';
+import { afterPaintWhenIdle } from './afterPaint';
 import { shownText, type Product, type Products } from './productModel';
 import { productImageUrl } from './assets';
 import { LogoAndClock } from './LogoAndClock';
@@ -227,8 +235,20 @@ export function FinalPage(props: FinalPageProps): ReactNode {
   const entry = state.entry;
   const image = productImageUrl(entry.productImage);
   const tile = useCheckoutTile(state);
+  const shown = usePageOnShow(navigator, route);
+  // The receipt's image code is run once while the customer reads the page, not first at the tap.
+  useEffect(() => {
+    if (!shown) {
+      return;
+    }
+    return afterPaintWhenIdle(() => {
+      if (!state.sequenceRunning) {
+        warmReceiptImage();
+      }
+    });
+  }, [shown, state]);
   // Left alone, the page goes as "Cancel" takes it; never while the checkout sequence runs.
-  useIdleReturn(usePageOnShow(navigator, route) && !tile.busy, () => {
+  useIdleReturn(shown && !tile.busy, () => {
     closeAlertsAbove(navigator, route);
     navigator.pop();
   });

@@ -44,3 +44,25 @@ export function afterLoad(task: () => void): void {
     window.addEventListener('load', task, { once: true });
   }
 }
+
+/**
+ * Runs `task` once a frame has been painted and then the engine is idle (within `limitMs` of
+ * that frame at the latest, where the engine has idle callbacks; at the next turn where it has
+ * none). Gives the function that cancels it.
+ */
+export function afterPaintWhenIdle(task: () => void, limitMs = 2000): () => void {
+  let cancelIdle = (): void => undefined;
+  const cancelPaint = afterPaint(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(task, { timeout: limitMs });
+      cancelIdle = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(task);
+      cancelIdle = () => clearTimeout(handle);
+    }
+  });
+  return () => {
+    cancelPaint();
+    cancelIdle();
+  };
+}

@@ -341,7 +341,7 @@ function qrText(value: JsonValue | undefined): string {
 }
 
 /** The payment reference text of one payment order: four lines, no line feed at the end. */
-function buildQrData(
+export function buildQrData(
   transactionid: JsonValue | undefined,
   machineid: JsonValue | undefined,
 ): string {

@@ -7,6 +7,7 @@ import {
 } from './platform/printer';
 import { qrImage } from './platform/qr';
 import { shownText, type Products } from './productModel';
+import { buildQrData } from './backend';
 
 /**
  * The customer receipt, as data, in four parts: the head (title and business), the product
@@ -133,4 +134,21 @@ export async function issueReceipt(
   // The image data as text: its Base64, which any PNG viewer can show.
   // eslint-disable-next-line no-console
   console.log(image);
+}
+
+/** A payment reference of the usual shape and length, for the warm-up below. */
+const SAMPLE_REFERENCE = buildQrData('00000000-0000-0000-0000-000000000000', 'KIOSK-0000');
+
+/**
+ * Makes one receipt image and throws it away. The old engine compiles the image code at its
+ * first call, and again once a collection has dropped the compiled code of an idle terminal:
+ * some 50 ms at 4x CPU that would otherwise come after the "Checkout" tap. The checkout page
+ * does this once it is shown and the engine is idle, while the customer reads it.
+ */
+export function warmReceiptImage(): void {
+  try {
+    qrImage(SAMPLE_REFERENCE);
+  } catch {
+    // A warm-up that fails leaves the sale to make its image cold, as it would have.
+  }
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { fromBase64, toBase64, toBase64ByTable } from './base64';
+import { fromBase64, toBase64, toBase64ByBtoa } from './base64';
 
 describe.each([
   ['toBase64', toBase64],
-  ['toBase64ByTable', toBase64ByTable],
+  ['toBase64ByBtoa', toBase64ByBtoa],
 ])('%s', (_name, encode) => {
   it('matches the standard alphabet with padding, without line breaks', () => {
     fc.assert(
