@@ -162,7 +162,7 @@ describe('the app chunk that does not arrive at first', () => {
     await context.close();
   });
 
-  it("nor does a later part: the token store's backing that fails once comes with the page loaded again", async () => {
+  it('nor does a later part: the screen locks that fail once come with the page loaded again', async () => {
     // Without the offline copy, whose worker would answer from its cache.
     const context = await demo.browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -172,17 +172,19 @@ describe('the app chunk that does not arrive at first', () => {
     await binding.goto(demo.appUrl);
     await bindAndWaitForCards(binding, 'DEMO-001');
     await binding.close();
-    // The next start of the bound terminal: its token store's backing fails once.
+    // The next start of the bound terminal: the wake lock's chunk, asked for once the page has
+    // loaded, fails once.
     const page = await context.newPage();
     const loads = countLoads(page);
-    let backingAsked = 0;
-    await page.route(/\/assets\/browserBacking-[^/]*\.js$/, async (route) => {
-      backingAsked += 1;
-      await (backingAsked === 1 ? route.abort('connectionreset') : route.continue());
+    let locksAsked = 0;
+    await page.route(/\/assets\/screenLocks-[^/]*\.js$/, async (route) => {
+      locksAsked += 1;
+      await (locksAsked === 1 ? route.abort('connectionreset') : route.continue());
     });
     await page.goto(demo.appUrl);
+    await expect.poll(() => locksAsked).toBe(2);
     await topRoute(page).locator('[data-card]').first().waitFor();
-    expect([loads.pages, backingAsked]).toEqual([2, 2]);
+    expect(loads.pages).toBe(2);
     expect(await page.locator('.kiosk-load-failure').count()).toBe(0);
     await context.close();
   });

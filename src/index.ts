@@ -45,7 +45,8 @@ const bound = stored.then((token) => token !== null);
  * has taken over, what is typed and tapped there is held for it, across a reload as well. A page
  * that gets no frames (a hidden tab) starts anyway. Nor is it fetched before the store has been
  * read; a bound terminal then does not wait for the paint of a binding screen it will not show:
- * its catalogue is asked for and the app fetched at once.
+ * its catalogue is asked for and the app fetched at once. An unbound one waits for a pause in
+ * what is done on its screen (below).
  */
 let carried = carriedInput();
 /** What was done on the first screen, carried and held, until the app took over. */
@@ -65,9 +66,30 @@ const saveAhead = (): void => {
     });
   }
 };
+/**
+ * On a terminal found unbound, the app runs once its first screen has gone untouched for
+ * QUIET_MS, or at once after a press there (SAVE, once it has gone out, or "Kiosk Mode"), and
+ * QUIET_LIMIT_MS after the paint at the latest: running it is a long task on a slow terminal,
+ * which would hold up each key typed into the field and a SAVE pressed during it.
+ */
+const QUIET_MS = 300;
+const QUIET_LIMIT_MS = 1500;
+let endQuiet = (): void => undefined;
+const quiet = new Promise<void>((resolve) => (endQuiet = resolve));
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+const touched = (): void => {
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(endQuiet, QUIET_MS);
+};
 const hold = holdEarlyInput(document.getElementById('root') ?? document.body, (step) => {
   seen.push(step);
   saveAhead();
+  if ('value' in step) {
+    touched();
+  } else {
+    // After the SAVE it may send, which waits for the same answer of the store.
+    void bound.then(endQuiet);
+  }
 });
 saveAhead();
 const takeOver: TakeOver = () => {
@@ -136,6 +158,9 @@ void storeAnswer.then(async (token) => {
     earlyRequests().catalogue();
   } else {
     await painted;
+    touched();
+    setTimeout(endQuiet, QUIET_LIMIT_MS);
+    await quiet;
   }
   start(await loadApp(), token ?? undefined);
 });

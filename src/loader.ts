@@ -13,6 +13,7 @@ import type { Services } from './platform';
 import { createHttp } from './platform/http';
 import { createPrinter, type Printer } from './platform/printer';
 import { createManagedConfiguration } from './platform/managedConfiguration';
+import { createBrowserBacking } from './platform/browserBacking';
 
 /** The offline copy is registered once the page has loaded, off the first screen. */
 export const loadServiceWorker = deferred(() => import('./serviceWorker'));
@@ -29,6 +30,12 @@ const nativePlugin: NativePlugins = <T>(name: string) =>
     ({ registerPlugin }) => ({ plugin: registerPlugin<T>(name) }),
   );
 
+/** `make`'s promise, made at the first call and the same for every call after. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+}
+
 /**
  * An object whose methods wait for the real one, then call its method of the same name; calls
  * made while it loads go on in the order they were made.
@@ -44,10 +51,11 @@ function forwarding<T, K extends keyof T>(target: () => Promise<T>, methods: rea
 }
 
 /**
- * The device services for the platform the app runs on. The HTTP client comes with the app (the
- * wire forms know its failures, and a bound start asks for its catalogue at once); the printer's
+ * The device services for the platform the app runs on. The HTTP client comes with the page's
+ * first script (a bound start asks for its catalogue before the app is in); the printer's
  * adapter at the first receipt; the wake lock and the orientation lock (one chunk) once the page has
- * loaded; the token store's backing when the store opens; the terminal's screen pinning at its
+ * loaded; the terminal's token store backing when the store opens (a browser's comes with the
+ * page's first script, which reads the store at once); the terminal's screen pinning at its
  * first use. Fullscreen, the browser's pinning, is there at once: it must be asked for in the
  * press itself, before anything is awaited.
  */
@@ -69,10 +77,7 @@ export function deviceServices(native: boolean = isNativeRuntime()): Services {
         () => import('./platform/nativeBacking'),
         async ({ nativeBacking }) => openStore(await nativeBacking()),
       )
-    : deferred(
-        () => import('./platform/browserBacking'),
-        async ({ createBrowserBacking }) => openStore(await createBrowserBacking()),
-      );
+    : once(async () => openStore(await createBrowserBacking()));
   return {
     http: createHttp(native, nativePlugin),
     preferences: store,
