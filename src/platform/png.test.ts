@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { encodeIndexedPng, type IndexedRows } from './png';
+import { distanceSlot, encodeIndexedPng, type IndexedRows } from './png';
 import { expectedRgba, PNG_DECODERS } from '../../test-support/pngDecode';
 
 type Depth = IndexedRows['depth'];
@@ -175,5 +175,23 @@ describe('encodeIndexedPng', () => {
     ['no colours', { palette: [] }],
   ])('refuses %s', (_name, change) => {
     expect(() => encodeIndexedPng({ ...valid, ...change })).toThrow(RangeError);
+  });
+});
+
+describe('distanceSlot', () => {
+  it('gives each distance from 1 to 32768 the slot of RFC 1951, 3.2.5', () => {
+    // The shortest distance of each slot, written out again from the RFC's table.
+    const firsts = [
+      1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537,
+      2049, 3073, 4097, 6145, 8193, 12289, 16385, 24577,
+    ];
+    const wrong: string[] = [];
+    for (let distance = 1; distance <= 32768; distance++) {
+      const slot = firsts.filter((first) => first <= distance).length - 1;
+      if (distanceSlot(distance) !== slot) {
+        wrong.push(`${distance}: ${distanceSlot(distance)} for ${slot}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

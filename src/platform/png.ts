@@ -92,16 +92,36 @@ function distanceKey(distance: number): number {
   return distance <= 256 ? distance - 1 : 256 + ((distance - 1) >> 7);
 }
 
-/** Distance slot of each distance, at `distanceKey(distance)`; and each slot's 5-bit code. */
+/**
+ * Distance slot of each distance, at `distanceKey(distance)`; and each slot's 5-bit code. Made
+ * key by key, not distance by distance: every distance under one key has the same slot (past 256
+ * a key spans 128 distances, and each slot there starts one past a multiple of 128), so a key's
+ * slot is that of its first distance. No distance has key 256 or 257. Filled per distance, the
+ * table took 32768 steps of the old engine's interpreter at every start (some 8 ms at 4x CPU).
+ */
 const DISTANCE_SLOT = new Uint8Array(512);
 const DISTANCE_CODE = new Uint8Array(DISTANCE_BASE.length);
-DISTANCE_BASE.forEach((base, slot) => {
-  const next = slot + 1 < DISTANCE_BASE.length ? int32At(DISTANCE_BASE, slot + 1) : WINDOW + 1;
-  for (let d = base; d < next; d++) {
-    DISTANCE_SLOT[distanceKey(d)] = slot;
+{
+  let slot = 0;
+  for (let key = 0; key < DISTANCE_SLOT.length; key++) {
+    if (key === 256 || key === 257) {
+      continue;
+    }
+    const first = key < 256 ? key + 1 : ((key - 256) << 7) + 1;
+    while (slot + 1 < DISTANCE_BASE.length && int32At(DISTANCE_BASE, slot + 1) <= first) {
+      slot += 1;
+    }
+    DISTANCE_SLOT[key] = slot;
   }
+}
+DISTANCE_BASE.forEach((_base, slot) => {
   DISTANCE_CODE[slot] = reverseBits(slot, 5);
 });
+
+/** The distance slot of `distance` (1 to 32768), as a match is written with it. */
+export function distanceSlot(distance: number): number {
+  return byteAt(DISTANCE_SLOT, distanceKey(distance));
+}
 
 /**
  * Deflate bytes the rows can take at worst: a literal is at most 9 bits a byte, and a match at
@@ -145,7 +165,7 @@ class BitWriter {
 
 /** One match, or several where it is longer than deflate allows, all at one distance (1 to 32768). */
 function putMatch(w: BitWriter, length: number, distance: number): void {
-  const slot = byteAt(DISTANCE_SLOT, distanceKey(distance));
+  const slot = distanceSlot(distance);
   const dCode = byteAt(DISTANCE_CODE, slot) | ((distance - int32At(DISTANCE_BASE, slot)) << 5);
   const dBits = 5 + (slot < 4 ? 0 : (slot >> 1) - 1);
   let rest = length;
