@@ -113,8 +113,9 @@ const loadApp = deferred(() => import('./main'), undefined, {
 type App = typeof import('./main');
 
 /**
- * The start, once the app's chunk is in: the input gate's modality rule, the device services,
- * then the app over the first screen; what the first screen does not need waits for the load.
+ * The start, once the app's chunk is in: the input gate's modality rule, then the app over the
+ * first screen (the device services are set already); what that screen does not need waits for
+ * the load.
  */
 function start({ main }: App, storedToken: string | undefined): void {
   performance.mark(APP_START_MARK);
