@@ -7,8 +7,11 @@ import {
   bindAndWaitForCards,
   checkout,
   startDemoKiosk,
+  placeOnTop as placeOn,
   tapCard,
+  tapOnTop as tapOn,
   topRoute,
+  type Box,
 } from '../test-support/driver';
 import { launchChromium83 } from '../test-support/oldChromium';
 import { browserFloor } from '../scripts/browserFloor';
@@ -16,13 +19,6 @@ import { newerCssThan } from '../scripts/cssFloor';
 
 const floor = browserFloor(resolve(import.meta.dirname, '..'));
 const demo = startDemoKiosk();
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /**
  * Built-ins and web APIs that Chromium added after 83, as [where it lives, its name]. The owner is
@@ -105,26 +101,12 @@ const REMOVE_NEWER_BUILT_INS = `(() => {
   globalThis.__newerBuiltInsLeft = left;
 })();`;
 
-/**
- * Where the element that `selector` finds in the route on top is, once it is there. Chromium 83
- * cannot run the test driver's own visibility checks (they call Element.prototype.checkVisibility,
- * Chromium 105), so the sale there is driven by real taps and keys at the places the page reports.
- */
-async function placeOnTop(page: Page, selector: string): Promise<Box> {
-  const handle = await page.waitForFunction((selector) => {
-    const routes = document.querySelectorAll('[data-route]:not([hidden]):not([data-entering])');
-    const rect = routes[routes.length - 1]?.querySelector(selector)?.getBoundingClientRect();
-    return rect && rect.width > 0
-      ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
-      : null;
-  }, selector);
-  return (await handle.jsonValue()) as Box;
-}
+/** Where `selector` is in the route on top, once that route takes taps. */
+const placeOnTop = (page: Page, selector: string): Promise<Box> =>
+  placeOn(page, selector, 'takes taps');
 
-async function tapOnTop(page: Page, selector: string): Promise<void> {
-  const { x, y, width, height } = await placeOnTop(page, selector);
-  await page.mouse.click(x + width / 2, y + height / 2);
-}
+const tapOnTop = (page: Page, selector: string): Promise<void> =>
+  tapOn(page, selector, 'takes taps');
 
 /** A customer's sale: bind, tap a card, "Checkout", the QR code page and the printed receipt. */
 async function sellOne(kiosk: KioskPage): Promise<void> {

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TestBackend, launchBrowser, serveApp } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
 import { launchChromium83 } from '../test-support/oldChromium';
+import { placeOnTop as placeOn, tapOnTop as tapOn, type Box } from '../test-support/driver';
 import { BUSY_MOMENT_MS } from '../src/BusyMark';
 
 /** A promise that a test resolves when it lets an answer go. */
@@ -91,37 +92,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** Where `selector` is in the route on top, once that route takes taps and looks as at rest. */
+const placeOnTop = (page: Page, selector: string): Promise<Box> =>
+  placeOn(page, selector, 'at rest');
 
-/**
- * Where the element that `selector` finds in the route on top is, once that route takes taps and
- * looks as it does at rest. Found by the page itself: Chromium 83 cannot run the test library's
- * visibility checks. The look is awaited on its own: the entrance runs on real time, while the
- * taps' hold runs on the page's stopped clock, which the test moves on faster.
- */
-async function placeOnTop(page: Page, selector: string): Promise<Box> {
-  const handle = await page.waitForFunction((selector) => {
-    const routes = document.querySelectorAll('[data-route]:not([hidden])');
-    const top = routes[routes.length - 1];
-    const style = top && getComputedStyle(top);
-    const entered = style !== undefined && style.opacity === '1' && style.transform === 'none';
-    const rect = top?.querySelector(selector)?.getBoundingClientRect();
-    return rect && rect.width > 0 && entered && document.querySelector('[data-entering]') === null
-      ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
-      : null;
-  }, selector);
-  return (await handle.jsonValue()) as Box;
-}
-
-async function tapOnTop(page: Page, selector: string): Promise<void> {
-  const { x, y, width, height } = await placeOnTop(page, selector);
-  await page.mouse.click(x + width / 2, y + height / 2);
-}
+const tapOnTop = (page: Page, selector: string): Promise<void> => tapOn(page, selector, 'at rest');
 
 /**
  * Waits until the route on top is the screen called `name` and its entrance is over. The entrance

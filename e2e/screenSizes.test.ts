@@ -3,7 +3,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openKiosk, type KioskPage } from '../test-support/harness';
 import { CORS } from '../test-support/faultServer';
-import { checkout, startTestKiosk, tapCard, topRoute, untilSettled } from '../test-support/driver';
+import {
+  checkout,
+  startTestKiosk,
+  tapCard,
+  tapOnTop as tapOn,
+  topRoute,
+  untilSettled,
+} from '../test-support/driver';
 import { launchChromium83 } from '../test-support/oldChromium';
 
 /** The landscape screens the app meets: the terminal's own, a full-HD display, a small tablet. */
@@ -168,16 +175,7 @@ async function textsClearOfTray(opened: (deviceId: string) => Promise<Page>): Pr
 }
 
 /** Taps the middle of what `selector` finds on the top route, once it is there and settled. */
-async function tapOnTop(page: Page, selector: string): Promise<void> {
-  const handle = await page.waitForFunction((inner) => {
-    const layers = document.querySelectorAll('[data-route-id]');
-    const found = layers[layers.length - 1]?.querySelector(inner);
-    const box = !document.querySelector('[data-entering]') && found?.getBoundingClientRect();
-    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-  }, selector);
-  const { x, y } = (await handle.jsonValue()) as { x: number; y: number };
-  await page.mouse.click(x, y);
-}
+const tapOnTop = (page: Page, selector: string): Promise<void> => tapOn(page, selector, 'at rest');
 
 describe('the receipt tray on the checkout page, in Chromium 83', () => {
   it('covers no line of the texts, which stay centred when short', async () => {

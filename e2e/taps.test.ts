@@ -18,6 +18,7 @@ import {
 } from '../test-support/harness';
 import { closeServer, listenOnLoopback } from '../test-support/loopback';
 import { launchChromium83 } from '../test-support/oldChromium';
+import { middle, placeOnTop as placeOn, tapOnTop as tapOn, type Box } from '../test-support/driver';
 import { NEAR_PX } from '../src/tapSettle';
 
 const ORDER_PATH = '/api/v2/device/paymentorder';
@@ -73,35 +74,12 @@ async function startBackend(): Promise<{
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** Where `selector` is in the route on top, once that route takes taps. */
-async function placeOnTop(page: Page, selector: string): Promise<Box> {
-  const handle = await page.waitForFunction((selector) => {
-    const routes = document.querySelectorAll('[data-route]:not([hidden])');
-    const top = routes[routes.length - 1];
-    if (!top || top.hasAttribute('data-entering')) {
-      return null;
-    }
-    const rect = top.querySelector(selector)?.getBoundingClientRect();
-    return rect && rect.width > 0
-      ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
-      : null;
-  }, selector);
-  return (await handle.jsonValue()) as Box;
-}
+const placeOnTop = (page: Page, selector: string): Promise<Box> =>
+  placeOn(page, selector, 'takes taps');
 
-const middle = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-
-async function tapOnTop(page: Page, selector: string): Promise<void> {
-  const { x, y } = middle(await placeOnTop(page, selector));
-  await page.mouse.click(x, y);
-}
+const tapOnTop = (page: Page, selector: string): Promise<void> =>
+  tapOn(page, selector, 'takes taps');
 
 /** What the top route is: its main landmark's name, or "alert: <text>". */
 function topScreen(page: Page): Promise<string> {

@@ -125,19 +125,69 @@ export async function routesText(page: Page): Promise<string> {
     .catch((error: unknown) => `unreadable (${String(error)})`);
 }
 
+/** An element's place on the screen, as the page reports it. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
- * Where what `selector` finds in the route on top is, once it is drawn. Chromium 83 cannot run
- * the test driver's own visibility checks, so its tests tap at the places the page reports.
+ * How settled the route on top must be: drawn; taking taps (not entering, tapSettle.ts); or at
+ * rest as well, looking as it does once its entrance is over, with no route entering at all.
+ * The look is awaited on its own where a test stops the page's clock: the entrance runs on real
+ * time, while the taps' hold runs on the stopped clock, which the test moves on faster.
  */
-export async function tapOnTop(page: Page, selector: string): Promise<void> {
-  const handle = await page.waitForFunction((selector) => {
-    const routes = document.querySelectorAll('[data-route]:not([hidden])');
-    const rect = routes[routes.length - 1]?.querySelector(selector)?.getBoundingClientRect();
-    return rect && rect.width > 0
-      ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }
-      : null;
-  }, selector);
-  const { x, y } = (await handle.jsonValue()) as { x: number; y: number };
+export type Settled = 'drawn' | 'takes taps' | 'at rest';
+
+/**
+ * Where what `selector` finds in the route on top is, once that route is `settled`. Found by the
+ * page itself: Chromium 83 cannot run the test driver's own visibility checks (they call
+ * Element.prototype.checkVisibility, Chromium 105), so its tests tap at the places it reports.
+ */
+export async function placeOnTop(
+  page: Page,
+  selector: string,
+  settled: Settled = 'drawn',
+): Promise<Box> {
+  const handle = await page.waitForFunction(
+    ([selector, settled]) => {
+      const routes = document.querySelectorAll('[data-route]:not([hidden])');
+      const top = routes[routes.length - 1];
+      if (!top || (settled !== 'drawn' && top.hasAttribute('data-entering'))) {
+        return null;
+      }
+      if (settled === 'at rest') {
+        const style = getComputedStyle(top);
+        const entered = style.opacity === '1' && style.transform === 'none';
+        if (!entered || document.querySelector('[data-entering]') !== null) {
+          return null;
+        }
+      }
+      const rect = top.querySelector(selector)?.getBoundingClientRect();
+      return rect && rect.width > 0
+        ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
+        : null;
+    },
+    [selector, settled] as const,
+  );
+  return (await handle.jsonValue()) as Box;
+}
+
+/** The middle of `box`. */
+export const middle = (box: Box): { x: number; y: number } => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
+
+/** Taps the middle of what `selector` finds in the route on top, once that route is `settled`. */
+export async function tapOnTop(
+  page: Page,
+  selector: string,
+  settled: Settled = 'drawn',
+): Promise<void> {
+  const { x, y } = middle(await placeOnTop(page, selector, settled));
   await page.mouse.click(x, y);
 }
 
