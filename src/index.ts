@@ -56,9 +56,11 @@ let takenOver = false;
  * A SAVE done there goes out at once on a terminal found unbound, before the app has run; the
  * app, doing the SAVE again, takes its answer. Once the app holds the steps, it sends them itself.
  */
+let saveFound = false;
 const saveAhead = (): void => {
-  const deviceId = firstSaveOf(seen);
+  const deviceId = saveFound ? undefined : firstSaveOf(seen);
   if (deviceId !== undefined) {
+    saveFound = true;
     void bound.then((isBound) => {
       if (!isBound && !takenOver) {
         earlyRequests().token(deviceId);
