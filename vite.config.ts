@@ -104,9 +104,14 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.KIOSK_OUT_DIR ?? 'dist',
       sourcemap: false,
       target: webViewTarget,
-      // A lazy chunk's own scripts are fetched beside it, not once it has arrived: the app's
-      // chunk imports the build's shared helpers, a chain on every start otherwise.
-      modulePreload: { polyfill: false },
+      // A lazy chunk's own imports are fetched beside it, not once it has arrived: the app's
+      // chunk imports the build's shared helpers, a chain on every start otherwise. The chunk
+      // itself is fetched by its import alone: preloaded as well, a chunk whose fetch fails
+      // would be fetched a second time instead of failing by the load rule (loadRule.ts).
+      modulePreload: {
+        polyfill: false,
+        resolveDependencies: (chunk, deps) => deps.filter((dep) => dep !== chunk),
+      },
       // Fields set by plain assignment: the floor's lowering otherwise ships a define-property
       // helper in the first screen, and no class here has a setter a field would shadow.
       rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
