@@ -245,7 +245,9 @@ async function scenario(run: Run): Promise<void> {
         path: join(shots, `${run.name}-${run.viewport.width}x${run.viewport.height}-${what}.png`),
       });
 
-    // SAVE, a refused device ID.
+    // SAVE, a refused device ID. The clock stops only once the app runs (the receipt tray comes
+    // with it): an unbound start runs it after a pause on its first screen, timed on that clock.
+    await page.waitForFunction(() => document.querySelector('[aria-label="Printed receipts"]'));
     await placeOnTop(page, SAVE);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const saveAtRest = await look(page, SAVE);
